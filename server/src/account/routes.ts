@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '../context.ts'
+
+export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (_app, { ctx: _ctx }) => {}

@@ -1,0 +1,57 @@
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { accountRoutes } from './account/routes.ts'
+import { makeContext, type ServerContext } from './context.ts'
+import { openDatabase, type OpenedDb } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { seedAll } from './db/seed.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { loggerOptions } from './http/logging.ts'
+import { orderingRoutes } from './ordering/routes.ts'
+import { placesRoutes } from './places/routes.ts'
+import type { Settings } from './settings.ts'
+import { versionRoutes } from './version/routes.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  /** An already opened database (tests share one across apps); opened from the settings otherwise. */
+  database?: OpenedDb
+  now?: () => number
+}
+
+/** Builds the whole server: database migrated and seeded, every module, the built app. */
+export async function buildApp({ settings, database, now }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  })
+  const opened = database ?? openDatabase(settings)
+  await migrateToLatest(opened.db)
+  if (settings.seed) await seedAll(opened.db)
+  const ctx = makeContext(opened.db, opened.dialect, settings, now)
+  app.decorate('ctx', ctx)
+  if (!database) app.addHook('onClose', async () => opened.db.destroy())
+
+  installErrorHandling(app)
+  await app.register(formbody, { bodyLimit: settings.bodyLimit })
+
+  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes]) {
+    await app.register(routes, { ctx })
+  }
+
+  const staticDir = settings.staticDir && resolve(settings.staticDir)
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, preCompressed: true, index: ['index.html'], wildcard: false })
+  }
+  return app
+}

@@ -1,0 +1,53 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+
+export type Db = Kysely<Database>
+export type Dialect = 'sqlite' | 'postgres'
+
+/**
+ * better-sqlite3 behind Kysely prepares every query anew, which halves the throughput of a
+ * primary-key read. Kysely's queries are parameterised, so their SQL text repeats: keep the
+ * prepared statements by text (bounded, oldest dropped first).
+ */
+function cachingSqlite(raw: BetterSqlite3.Database, size = 500): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (stmt) {
+        cache.delete(sql)
+      } else {
+        stmt = raw.prepare(sql) as unknown as SqliteStatement
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(sql, stmt)
+      return stmt
+    },
+  }
+}
+
+export interface OpenedDb {
+  db: Db
+  dialect: Dialect
+}
+
+export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | undefined }): OpenedDb {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  if (opts.sqliteFile !== ':memory:') mkdirSync(dirname(opts.sqliteFile), { recursive: true })
+  const raw = new BetterSqlite3(opts.sqliteFile)
+  raw.pragma('journal_mode = WAL')
+  // NORMAL in WAL mode loses no committed data on a process crash, only on power loss;
+  // the money tables switch their writes to FULL where they need it.
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) }), dialect: 'sqlite' }
+}

@@ -1,0 +1,6 @@
+import type { AccountTables } from '../account/tables.ts'
+import type { OrderingTables } from '../ordering/tables.ts'
+import type { PlacesTables } from '../places/tables.ts'
+import type { CoreTables } from './coreTables.ts'
+
+export interface Database extends CoreTables, AccountTables, PlacesTables, OrderingTables {}

@@ -1,0 +1,49 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/database.ts'
+import { refuse } from './envelope.ts'
+
+/**
+ * The API names the shipper by `cuserId`; the sign-in token proves it. The app sends the
+ * token of the stored account in the `Authorization: Bearer` header with every request.
+ */
+export const NOT_SIGNED_IN = '登录已失效，请重新登录'
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+// Refreshing the last-use time on every request would turn each read into a write.
+const TOUCH_AFTER_MS = 60 * 60 * 1000
+
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.insertInto('signInToken').values({ tokenHash: hash(token), userId, createdAt: now, lastUsedAt: now }).execute()
+  return token
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return undefined
+  const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim())
+  return m?.[1]
+}
+
+/**
+ * The user the request's token belongs to, refusing a missing, unknown or idle-expired
+ * token, and a `cuserId` that names another user.
+ */
+export async function requireUser(db: Db, request: FastifyRequest, cuserId: number, idleDays: number, now = Date.now()): Promise<number> {
+  const token = bearer(request)
+  if (!token) refuse(NOT_SIGNED_IN)
+  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
+  const idleMs = idleDays * 24 * 60 * 60 * 1000
+  if (!row || now - Number(row.lastUsedAt) > idleMs) refuse(NOT_SIGNED_IN)
+  if (Number(row.userId) !== cuserId) refuse(NOT_SIGNED_IN)
+  if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
+    await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
+  }
+  return cuserId
+}
+
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('signInToken').where('userId', '=', userId).execute()
+}

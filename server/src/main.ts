@@ -1,0 +1,25 @@
+import { buildApp } from './app.ts'
+import { readSettings } from './settings.ts'
+
+const settings = readSettings()
+const app = await buildApp({ settings })
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}
+
+const address = await app.listen({ host: settings.host, port: settings.port })
+app.log.info(`Zelvari is running at ${address}`)
+console.log(`\n  Zelvari is ready: open ${address.replace('0.0.0.0', '127.0.0.1')} in a phone-sized browser window.\n`)

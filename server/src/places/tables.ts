@@ -1,0 +1,3 @@
+// The places module's tables, as Kysely sees them.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PlacesTables {}

@@ -1,0 +1,81 @@
+/**
+ * Every setting of the server, read once from the environment. Behaviour follows these
+ * named settings only (never NODE_ENV), so a test builds exactly the server it wants.
+ */
+export interface Settings {
+  host: string
+  port: number
+  /** SQLite file, or ":memory:". Ignored when `databaseUrl` is set. */
+  sqliteFile: string
+  /** PostgreSQL connection; when set, it replaces SQLite. */
+  databaseUrl: string | undefined
+  /** Seed demo data (vehicle classes, gazetteer, documents, versions) into an empty database. */
+  seed: boolean
+  /** Folder of the built app served at "/"; empty to serve no app. */
+  staticDir: string
+  logLevel: string
+  /** Largest accepted form body, in bytes. */
+  bodyLimit: number
+  /** Folder below which uploaded images are stored. */
+  uploadsDir: string
+  /** Text-message outbox: codes go to the log and to GET /dev/sms/latest. Off in production. */
+  smsOutbox: boolean
+  /** A sign-in token dies after this many days without use. */
+  tokenIdleDays: number
+  /** Access key the map web services accept (24 letters and digits). */
+  mapAk: string
+  /** Trust X-Forwarded-For for the client address (behind a load balancer). */
+  trustProxy: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  if (/^(1|true|on|yes)$/i.test(v)) return true
+  if (/^(0|false|off|no)$/i.test(v)) return false
+  throw new Error(`${name} must be on or off, not "${v}"`)
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`)
+  return n
+}
+
+export const DEFAULT_MAP_AK = 'ZelvariLocalMapKey000001'
+
+export function readSettings(env: Env = process.env): Settings {
+  const mapAk = env.ZELVARI_MAP_AK || DEFAULT_MAP_AK
+  if (!/^[A-Za-z0-9]{24}$/.test(mapAk)) throw new Error('ZELVARI_MAP_AK must be 24 letters and digits')
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    sqliteFile: env.ZELVARI_DB || 'data/zelvari.sqlite',
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed: flag(env, 'ZELVARI_SEED', true),
+    staticDir: env.ZELVARI_STATIC_DIR ?? 'dist',
+    logLevel: env.ZELVARI_LOG_LEVEL || 'info',
+    bodyLimit: int(env, 'ZELVARI_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    uploadsDir: env.ZELVARI_UPLOADS_DIR || 'data/uploads',
+    smsOutbox: flag(env, 'ZELVARI_SMS_OUTBOX', false),
+    tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
+    mapAk,
+    trustProxy: flag(env, 'ZELVARI_TRUST_PROXY', false),
+  }
+}
+
+/** Settings for tests: an in-memory database, seeded, quiet, no app, outbox on. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({}),
+    sqliteFile: ':memory:',
+    staticDir: '',
+    logLevel: 'silent',
+    smsOutbox: true,
+    ...overrides,
+  }
+}
