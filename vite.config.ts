@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 
 // The app lives in app/; its pictures are served by their package paths ("img/xd/location.png").
@@ -7,7 +9,12 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   publicDir: fileURLToPath(new URL('./app/assets', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [
+    // Pictures are served by their package paths ("img/xd/location.png"), not imported.
+    vue({ template: { transformAssetUrls: false } }),
+    // Vant components used in templates, each with its own styles, in the chunk that uses it.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),

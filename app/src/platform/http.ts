@@ -1,0 +1,48 @@
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Form-encoded: in the query for GET, in the body for POST. */
+  params: Record<string, string>
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface HttpAnswer {
+  status: number
+  text: string
+}
+
+/** Rejects with a failure type ("timeout", "network") when no answer came. */
+export interface Http {
+  send(request: HttpRequest): Promise<HttpAnswer>
+}
+
+export class TransportFailure extends Error {
+  constructor(readonly type: 'timeout' | 'network' | 'not-json') {
+    super(type)
+  }
+}
+
+// The client's default time limit, for requests that set none.
+const DEFAULT_TIMEOUT_MS = 30_000
+
+export const webHttp: Http = {
+  async send({ url, method, params, headers = {}, timeoutMs = DEFAULT_TIMEOUT_MS }) {
+    const form = new URLSearchParams(params).toString()
+    const controller = new AbortController()
+    const timer = globalThis.setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      const res = await window.fetch(method === 'GET' && form ? `${url}?${form}` : url, {
+        method,
+        headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
+        body: method === 'POST' ? form : undefined,
+        signal: controller.signal,
+      })
+      return { status: res.status, text: await res.text() }
+    } catch {
+      throw new TransportFailure(controller.signal.aborted ? 'timeout' : 'network')
+    } finally {
+      globalThis.clearTimeout(timer)
+    }
+  },
+}

@@ -1,0 +1,53 @@
+export interface AppInfo {
+  appId: string
+  version: string
+}
+
+/** The application runtime: identity, the system browser, the back key, quitting. */
+export interface Runtime {
+  appInfo(): Promise<AppInfo>
+  openInBrowser(url: string): void
+  /** The system back key; the handler runs for every press. */
+  onBackKey(handler: () => void): void
+  quit(): void
+  /** Starts the app afresh after a quit. */
+  restart(): void
+  isIOS(): boolean
+  /** The app's log: failures that are not shown to the user go here. */
+  log(message: string, detail?: unknown): void
+}
+
+export const APP_ID = 'cn.zelvari.shipper'
+export const APP_VERSION = '1.0'
+
+/**
+ * In a browser the back key is the history's back: one guard entry is kept above the
+ * page, so every press comes to us instead of leaving the app.
+ */
+export const webRuntime: Runtime = {
+  async appInfo() {
+    return { appId: APP_ID, version: APP_VERSION }
+  },
+  openInBrowser(url) {
+    window.open(url, '_blank', 'noopener')
+  },
+  onBackKey(handler) {
+    window.history.pushState({ zelvari: true }, '')
+    window.addEventListener('popstate', () => {
+      window.history.pushState({ zelvari: true }, '')
+      handler()
+    })
+  },
+  quit() {
+    // A page cannot close itself; the shell shows its "exited" state instead.
+  },
+  restart() {
+    window.location.reload()
+  },
+  isIOS() {
+    return /iPad|iPhone|iPod/.test(window.navigator.userAgent)
+  },
+  log(message, detail) {
+    console.info(`[zelvari] ${message}`, detail ?? '')
+  },
+}

@@ -1,0 +1,95 @@
+import { endpointMethods, type DataOf, type EndpointPath, type Envelope, type ParamsOf } from '@contract/index.ts'
+import { platform } from '@/platform/index.ts'
+import { TransportFailure } from '@/platform/http.ts'
+import { ServerHost } from './settings.ts'
+import { readLocalUser } from './store.ts'
+
+export const OFFLINE_TEXT = '当前无网络'
+export const WAITING_TEXT = '正在处理'
+
+/** What became of a request; every caller switches on `kind`. */
+export type Outcome<T> =
+  | { kind: 'ok'; data: T; msg: string }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'offline' }
+  | { kind: 'failed'; failure: string }
+
+export interface RequestOptions {
+  /** Time limit in ms; the HTTP client's default otherwise. */
+  timeoutMs?: number
+  /** On a refusal: toast the server's `msg` (default), show a fixed text, or stay silent. */
+  onRefusal?: 'toast' | 'silent' | { text: string }
+  /** Also toast `msg` on success. */
+  toastSuccess?: boolean
+  /** Toast "当前无网络" when offline (default); the badge and such may stay silent. */
+  offlineToast?: boolean
+}
+
+type Params = Record<string, string | number | null | undefined>
+
+/**
+ * The one request pattern: network guard, form-encoded parameters, the envelope, the
+ * refusal toast; transport failures go to the log only. Nothing is retried.
+ */
+export async function request<P extends EndpointPath>(path: P, params: ParamsOf<P>, options: RequestOptions = {}): Promise<Outcome<DataOf<P>>> {
+  const outcome = await send<DataOf<P>>(endpointMethods[path], path, params as Params, options)
+  return outcome
+}
+
+/** The pattern for a path outside the typed table (the map services use their own shapes). */
+export async function send<T>(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions = {}): Promise<Outcome<T>> {
+  const { ui, network, http, runtime } = platform
+  if (network.getNetMsg() === 1) {
+    if (options.offlineToast !== false) ui.toast(OFFLINE_TEXT)
+    return { kind: 'offline' }
+  }
+  const form: Record<string, string> = {}
+  for (const [k, v] of Object.entries(params)) form[k] = v === null || v === undefined ? '' : String(v)
+  const token = readLocalUser()?.token
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+
+  let envelope: Envelope<T>
+  try {
+    const answer = await http.send({ url: ServerHost + path, method, params: form, headers, timeoutMs: options.timeoutMs })
+    envelope = parseEnvelope<T>(answer.text)
+  } catch (error) {
+    const failure: string = error instanceof TransportFailure ? error.type : 'network'
+    runtime.log(`request ${path} failed: ${failure}`)
+    return { kind: 'failed', failure }
+  }
+
+  const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
+  if (envelope.status) {
+    if (options.toastSuccess && msg) ui.toast(msg)
+    return { kind: 'ok', data: envelope.data as T, msg }
+  }
+  const onRefusal = options.onRefusal ?? 'toast'
+  if (onRefusal === 'toast') {
+    if (msg) ui.toast(msg)
+  } else if (onRefusal !== 'silent') ui.toast(onRefusal.text)
+  return { kind: 'refused', msg }
+}
+
+function parseEnvelope<T>(text: string): Envelope<T> {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new TransportFailure('not-json')
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new TransportFailure('not-json')
+  return value as Envelope<T>
+}
+
+/**
+ * Shows the modal waiting indicator around `work` and closes it on every path, also when
+ * `work` is a chain of several requests.
+ */
+export async function withWaiting<T>(work: () => Promise<T>, text: string = WAITING_TEXT): Promise<T> {
+  const close = platform.ui.showWaiting(text)
+  try {
+    return await work()
+  } finally {
+    close()
+  }
+}

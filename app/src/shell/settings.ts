@@ -1,0 +1,31 @@
+import { SERVICE_AREA } from '@contract/rules/serviceArea.ts'
+
+// Fixed when the app is built (VITE_* variables); nothing here changes at run time.
+const env = import.meta.env
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
+}
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '')
+
+/** Base address of the server, without a trailing slash; the page's own origin unless built otherwise. */
+export const ServerHost: string = trimSlash(env.VITE_SERVER_HOST || pageOrigin())
+
+export const { MAX_LNG, MIN_LNG, MAX_LAT, MIN_LAT } = SERVICE_AREA
+
+/** Host of the map web services (place search, reverse geocoding, driving routes). */
+export const MapHost: string = trimSlash(env.VITE_MAP_HOST || ServerHost)
+/** Access key of the map web services: 24 letters and digits. */
+export const MapAk: string = env.VITE_MAP_AK || 'ZelvariLocalMapKey000001'
+
+export const ServiceTelephone: string = env.VITE_SERVICE_TELEPHONE || '400-820-6688'
+export const CompanyName: string = env.VITE_COMPANY_NAME || '郑州泽瓦力同城货运有限公司'
+export const WechatAccount: string = env.VITE_WECHAT_ACCOUNT || 'zelvari56'
+export const ServiceQQ: string = env.VITE_SERVICE_QQ || '800068856'
+export const CompanyWebsite: string = env.VITE_COMPANY_WEBSITE || 'www.zelvari.cn'
+
+/** Full address of a picture stored on the server under a relative path. */
+export function imageUrl(path: string): string {
+  return `${ServerHost}/${path}`
+}
