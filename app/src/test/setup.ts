@@ -1,6 +1,5 @@
+import { enableAutoUnmount } from '@vue/test-utils'
 import { afterEach, beforeEach, vi } from 'vitest'
-import { resetPlatform } from '@/platform/index.ts'
-import { screens } from '@/shell/screens/manager.ts'
 
 // An unexpected warning or error is a failing test.
 beforeEach(() => {
@@ -11,7 +10,12 @@ beforeEach(() => {
   }
 })
 
-afterEach(() => {
+enableAutoUnmount(afterEach)
+
+// Imported late, so that a test's vi.mock of a module they use still applies.
+afterEach(async () => {
+  const { screens } = await import('@/shell/screens/manager.ts')
+  const { resetPlatform } = await import('@/platform/index.ts')
   screens.reset()
   resetPlatform()
   vi.restoreAllMocks()

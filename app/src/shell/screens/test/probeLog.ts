@@ -1,0 +1,1 @@
+export const probeLog: Array<{ id: string; what: string; detail?: unknown }> = []

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../server/src/app.ts'
+import { testSettings, type Settings } from '../server/src/settings.ts'
+
+export const PHONE = { width: 390, height: 844 }
+const SHOTS = join(import.meta.dirname, 'shots')
+
+/** The whole server on 127.0.0.1 with the built app (dist/) and a fresh database file. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; app: FastifyInstance; stop: () => Promise<void> }> {
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first')
+  const dir = mkdtempSync(join(tmpdir(), 'zelvari-e2e-'))
+  const app = await buildApp({
+    settings: testSettings({ sqliteFile: join(dir, 'e2e.sqlite'), uploadsDir: join(dir, 'uploads'), staticDir: 'dist', ...overrides }),
+  })
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: address, app, stop: () => app.close() }
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
+  }
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Saves a screenshot under e2e/shots/<name>.png. */
+  shot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** A phone-sized Chromium page at `url`, with geolocation granted at a point in Zhengzhou. */
+export async function openPhone(url: string, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.geolocation ?? { latitude: 34.7466, longitude: 113.6253 },
+    permissions: ['geolocation'],
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  await page.goto(url)
+  mkdirSync(SHOTS, { recursive: true })
+  return {
+    browser,
+    context,
+    page,
+    async shot(name) {
+      const path = join(SHOTS, `${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+    close: () => browser.close(),
+  }
+}
+
+/** The visible screen element of a screen identifier. */
+export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
