@@ -26,12 +26,14 @@ export interface BuildOptions {
   /** An already opened database (tests share one across apps); opened from the settings otherwise. */
   database?: OpenedDb
   now?: () => number
+  /** Where the log goes (tests read it); standard output otherwise. */
+  logStream?: { write(line: string): void }
 }
 
 /** Builds the whole server: database migrated and seeded, every module, the built app. */
-export async function buildApp({ settings, database, now }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, database, now, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   })

@@ -4,6 +4,9 @@ import { readSettings } from './settings.ts'
 const settings = readSettings()
 const app = await buildApp({ settings })
 
+// A stray failure is logged; the process keeps serving.
+process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'))
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

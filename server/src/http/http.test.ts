@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { testSettings } from '../settings.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
 import { NOT_SIGNED_IN } from './auth.ts'
 import { refuse } from './envelope.ts'
@@ -34,6 +36,19 @@ describe('server frame', () => {
     expect(big.json()).toMatchObject({ status: false, msg: '提交的内容过大' })
     const repeated = await app.inject({ method: 'GET', url: '/version/versionUpdate?currVersion=1.0&currVersion=2.0&appId=a' })
     expect(repeated.json()).toMatchObject({ status: false, msg: '参数版本号重复' })
+  })
+
+  it('writes no code, token or key to the request log', async () => {
+    const lines: string[] = []
+    const app = await buildApp({ settings: testSettings({ logLevel: 'info' }), logStream: { write: (line) => void lines.push(line) } })
+    try {
+      await app.inject({ method: 'GET', url: '/version/versionUpdate?currVersion=1.0&appId=a&code=654321&ak=SecretKey', headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' } })
+    } finally {
+      await app.close()
+    }
+    const log = lines.join('')
+    expect(log).toContain('/version/versionUpdate')
+    expect(log).not.toMatch(/654321|SecretKey|abcdefghijklmnopqrstuvwxyz/)
   })
 
   it('masks secrets in logged addresses', () => {
