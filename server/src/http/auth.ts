@@ -27,20 +27,25 @@ function bearer(request: FastifyRequest): string | undefined {
   return m?.[1]
 }
 
+/** The user whose live sign-in token the request carries, if any (refreshing its last use). */
+export async function tokenUser(db: Db, request: FastifyRequest, idleDays: number, now = Date.now()): Promise<number | undefined> {
+  const token = bearer(request)
+  if (!token) return undefined
+  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
+  if (!row || now - Number(row.lastUsedAt) > idleDays * 24 * 60 * 60 * 1000) return undefined
+  if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
+    await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
+  }
+  return Number(row.userId)
+}
+
 /**
  * The user the request's token belongs to, refusing a missing, unknown or idle-expired
  * token, and a `cuserId` that names another user.
  */
 export async function requireUser(db: Db, request: FastifyRequest, cuserId: number, idleDays: number, now = Date.now()): Promise<number> {
-  const token = bearer(request)
-  if (!token) refuse(NOT_SIGNED_IN)
-  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
-  const idleMs = idleDays * 24 * 60 * 60 * 1000
-  if (!row || now - Number(row.lastUsedAt) > idleMs) refuse(NOT_SIGNED_IN)
-  if (Number(row.userId) !== cuserId) refuse(NOT_SIGNED_IN)
-  if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
-    await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
-  }
+  const userId = await tokenUser(db, request, idleDays, now)
+  if (userId === undefined || userId !== cuserId) refuse(NOT_SIGNED_IN)
   return cuserId
 }
 

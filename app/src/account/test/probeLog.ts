@@ -1,0 +1,2 @@
+/** Events the account tests' probe screens received, as "screen:event". */
+export const accountProbeLog: string[] = []

@@ -1,0 +1,100 @@
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { rename, unlink } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { ServerContext } from '../context.ts'
+import { NOT_SIGNED_IN, tokenUser } from '../http/auth.ts'
+import { refusal } from '../http/envelope.ts'
+import { localDateTime } from './users.ts'
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+/** The multipart part that carries the picture. */
+export const UPLOAD_PART = 'testdoc'
+
+type ImageKind = 'jpg' | 'png' | 'webp'
+
+/** The picture's type judged by its first bytes, whatever its name or declared type says. */
+export function sniffImage(head: Buffer): ImageKind | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return undefined
+}
+
+const fail = (reply: FastifyReply, status: number, msg: string) => reply.status(status).send(refusal(msg))
+
+/**
+ * POST /CUserUploadImg: one picture under the part "testdoc", answered with its stored path
+ * as plain text; served back below /uploads/. Only signed-in shippers may upload.
+ */
+export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const dir = resolve(ctx.settings.uploadsDir)
+  mkdirSync(dir, { recursive: true })
+  await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => void reply.header('x-content-type-options', 'nosniff'),
+  })
+
+  app.post('/CUserUploadImg', async (request, reply) => {
+    const userId = await tokenUser(ctx.db, request, ctx.settings.tokenIdleDays, ctx.now())
+    if (userId === undefined) return fail(reply, 401, NOT_SIGNED_IN)
+    if (!request.isMultipart()) return fail(reply, 415, '请以文件方式上传图片')
+
+    let part
+    try {
+      part = await request.file()
+    } catch {
+      return fail(reply, 400, '上传的内容不完整')
+    }
+    if (!part) return fail(reply, 400, '请选择要上传的图片')
+    if (part.fieldname !== UPLOAD_PART) {
+      part.file.resume()
+      return fail(reply, 400, '请选择要上传的图片')
+    }
+
+    // The client's file name is never used: the name is ours, the folder is fixed.
+    const name = randomBytes(16).toString('hex')
+    const partial = join(dir, `.${name}.part`)
+    let head = Buffer.alloc(0)
+    try {
+      await pipeline(
+        part.file,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
+            yield chunk
+          }
+        },
+        createWriteStream(partial, { flags: 'wx' }),
+      )
+    } catch (error) {
+      await unlink(partial).catch(() => {})
+      request.log.warn({ err: error }, 'upload failed')
+      return fail(reply, 400, '上传的内容不完整')
+    }
+    // busboy stops at the limit and drops the rest of the stream.
+    if (part.file.truncated) {
+      await unlink(partial).catch(() => {})
+      return fail(reply, 413, '图片不能超过5MB')
+    }
+    const kind = sniffImage(head)
+    if (!kind) {
+      await unlink(partial).catch(() => {})
+      return fail(reply, 415, '只能上传JPEG、PNG或WebP格式的图片')
+    }
+    const stored = `${name}.${kind}`
+    await rename(partial, join(dir, stored))
+    const path = `uploads/${stored}`
+    await ctx.db.insertInto('uploadedImage').values({ path, userId, createdAt: localDateTime(ctx.now()) }).execute()
+    return reply.status(200).type('text/plain; charset=utf-8').send(path)
+  })
+}
