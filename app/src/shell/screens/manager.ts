@@ -133,6 +133,8 @@ export const screens = {
   },
 
   lookup: (id: ScreenId): ScreenEntry | undefined => find(id),
+  /** Whether the app has this screen at all (opening or preloading one it lacks throws). */
+  inCatalogue: (id: ScreenId): boolean => catalogue[id] !== undefined,
   launch: (): ScreenEntry | undefined => find('index'),
   all: (): readonly ScreenEntry[] => state.entries,
   ids: (): ScreenId[] => state.entries.map((e) => e.id),
