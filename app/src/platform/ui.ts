@@ -1,4 +1,17 @@
 import { closeToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+// The styles of the toast and dialog functions, as modules: a screen chunk that needs the same
+// styles (a popup, a button) then shares these instead of loading a later copy that would
+// override the toast's look.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import './vant-base.css'
 
 export interface ConfirmOptions {
