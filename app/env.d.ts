@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_AK?: string
   readonly VITE_TILE_URL?: string
   readonly VITE_FALLBACK_POSITION?: string
+  readonly VITE_TILE_COORD?: string
+  readonly VITE_TILE_SUBDOMAINS?: string
   readonly VITE_SERVICE_TELEPHONE?: string
   readonly VITE_COMPANY_NAME?: string
   readonly VITE_WECHAT_ACCOUNT?: string

@@ -1,10 +1,26 @@
+import { webContacts, type AddressBook } from './contacts.ts'
 import { webHttp, type Http } from './http.ts'
 import { webNetwork, type Network } from './network.ts'
-import { unavailablePositioning, type Positioning } from './position.ts'
+import type { MapEngine } from './map.ts'
+import { browserPositioning, type Positioning } from './position.ts'
 import { webRuntime, type Runtime } from './runtime.ts'
 import { webStore, type KeyValueStore } from './store.ts'
 import { webTimers, type Timers } from './timers.ts'
 import { webUi, type Ui } from './ui.ts'
+import { FallbackPosition } from '@/shell/settings.ts'
+
+// Leaflet and its styles load with the first map shown, never with the app's start.
+const webMap: MapEngine = {
+  open: async (element, options) => (await import('./map.ts')).leafletMap.open(element, options),
+}
+
+const webPositioning: Positioning = browserPositioning({
+  geolocation: () => window.navigator.geolocation,
+  fallback: FallbackPosition,
+  // Reverse geocoding is the map web service's; loaded on first use, like the map.
+  describe: async (point) => (await import('@/shell/map/webService.ts')).describePoint(point),
+  log: (message) => platform.runtime.log(message),
+})
 
 /** The phone runtime as the app sees it. Tests install fakes through `installPlatform`. */
 export interface Platform {
@@ -15,6 +31,8 @@ export interface Platform {
   runtime: Runtime
   http: Http
   position: Positioning
+  map: MapEngine
+  contacts: AddressBook
 }
 
 const defaults: Platform = {
@@ -24,7 +42,9 @@ const defaults: Platform = {
   timers: webTimers,
   runtime: webRuntime,
   http: webHttp,
-  position: unavailablePositioning,
+  position: webPositioning,
+  map: webMap,
+  contacts: webContacts,
 }
 
 /** The installed services; read a member at the moment of use, never keep it. */

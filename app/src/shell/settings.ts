@@ -19,6 +19,31 @@ export const MapHost: string = trimSlash(env.VITE_MAP_HOST || ServerHost)
 /** Access key of the map web services: 24 letters and digits. */
 export const MapAk: string = env.VITE_MAP_AK || 'ZelvariLocalMapKey000001'
 
+/**
+ * Base map tiles, a URL template with {z}/{x}/{y} (and {s} for subdomains). By default the
+ * server's own offline tiles; a deployment sets a real tile service.
+ */
+export const TileUrl: string = env.VITE_TILE_URL || `${ServerHost}/tiles/{z}/{x}/{y}.svg`
+/** What {s} in the tile URL stands for, one letter or digit per host ("abc", "1234"). */
+export const TileSubdomains: string = env.VITE_TILE_SUBDOMAINS || 'abc'
+/** The datum of the tiles: WGS84 (OpenStreetMap and the server's tiles) or GCJ02 (most Chinese services). */
+export const TileCoord: 'WGS84' | 'GCJ02' = env.VITE_TILE_COORD?.toUpperCase() === 'GCJ02' ? 'GCJ02' : 'WGS84'
+
+/** "lng,lat" in BD-09; "none" turns the fallback off. */
+export function parsePosition(text: string | undefined): { lng: number; lat: number } | undefined {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '')
+  if (!m) return undefined
+  const lng = Number(m[1])
+  const lat = Number(m[2])
+  return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lng, lat } : undefined
+}
+
+/**
+ * Where the device is taken to be when the browser gives no position (missing or refused):
+ * Zhengzhou's city centre unless built otherwise; "none" reports the failure instead.
+ */
+export const FallbackPosition: { lng: number; lat: number } | undefined = parsePosition(env.VITE_FALLBACK_POSITION || '113.6322,34.7540')
+
 export const ServiceTelephone: string = env.VITE_SERVICE_TELEPHONE || '400-820-6688'
 export const CompanyName: string = env.VITE_COMPANY_NAME || '郑州泽瓦力同城货运有限公司'
 export const WechatAccount: string = env.VITE_WECHAT_ACCOUNT || 'zelvari56'

@@ -131,8 +131,10 @@ export async function mountApp(): Promise<VueWrapper> {
 
 /** Waits until a screen exists and has registered its handlers. */
 export async function screenReady(id: ScreenId): Promise<void> {
-  // A first import of a screen's module is transformed on the spot and may take a while.
-  for (let i = 0; i < 20000; i++) {
+  // A first import of a screen's module is transformed on the spot and may take a while
+  // on a busy machine; `performance` is not faked by useFakeTime.
+  const deadline = performance.now() + 20_000
+  while (performance.now() < deadline) {
     if (screens.lookup(id)?.ready) return settle(2)
     await settle(1)
   }
