@@ -26,6 +26,8 @@ export interface Settings {
   mapAk: string
   /** Trust X-Forwarded-For for the client address (behind a load balancer). */
   trustProxy: boolean
+  /** The service's (and its phones') time zone: order times travel as local-time texts in it. */
+  timeZone: string
 }
 
 type Env = Record<string, string | undefined>
@@ -44,6 +46,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(v)
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`)
   return n
+}
+
+function timeZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`ZELVARI_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`)
+  }
 }
 
 export const DEFAULT_MAP_AK = 'ZelvariLocalMapKey000001'
@@ -65,6 +75,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
     mapAk,
     trustProxy: flag(env, 'ZELVARI_TRUST_PROXY', false),
+    timeZone: timeZone(env.ZELVARI_TIME_ZONE || 'Asia/Shanghai'),
   }
 }
 
