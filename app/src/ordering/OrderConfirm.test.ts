@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { TransportFailure } from '@/platform/http.ts'
+import { catalogue } from '@/shell/screens/catalogue.ts'
+import { screens } from '@/shell/screens/manager.ts'
+import ScreenHost from '@/shell/screens/ScreenHost.vue'
+import { fakePhone, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
+import { orderFormProbeLog } from './test/orderFormProbeLog.ts'
+import { kilometres, toDate } from './useOrderConfirm.ts'
+// Loaded up front, so that the first screen opened does not wait for its compilation.
+import './OrderConfirm.vue'
+import './test/OrderFormProbe.vue'
+
+vi.mock('@/shell/screens/catalogue.ts', () => {
+  const probe = () => import('./test/OrderFormProbe.vue')
+  return {
+    catalogue: {
+      index: { title: '首页', bare: true, load: probe },
+      wsddxx: { title: '完善订单信息', load: probe },
+      ddqr: { title: '订单确认', load: () => import('./OrderConfirm.vue') },
+      ddjddt: { title: '等待接单', load: probe },
+    },
+  }
+})
+
+const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
+const extras = {
+  orderId: 42, createDate: '2026-12-23 09:05:07', totalMoney: 56.3, estimateMoney: '41.70', sumDistance: 7234,
+  nightMoney: 20, goodsMoney: '+500', gathering: '0', carTypeName: '小面包车', pathwayCost: 5,
+}
+const node = (i: number) => ({ id: i, orderId: 42, lng: 113.6 + i / 100, lat: 34.75, positionName: `站${i}`, address: `路${i}号`, telephone: `张${i}:1391234560${i}` })
+
+let phone: FakePhone
+
+beforeEach(() => void orderFormProbeLog.splice(0))
+
+async function openConfirm(stops = [node(0), node(1), node(2)]) {
+  phone = fakePhone({ localUser: JSON.stringify(user) })
+  phone.reply('/orderNode/getListByOrder', ok(stops))
+  phone.reply('/order/saveOrderRoute', ok({ routeId: 3 }, '路线保存成功'))
+  phone.reply('/order/push', ok({ id: 42 }))
+  mount(ScreenHost, { attachTo: document.body })
+  screens.open('wsddxx')
+  screens.open('ddqr', extras)
+  await screenReady('ddqr')
+  await settle()
+  return phone
+}
+
+const page = () => screenElement('ddqr')
+const field = (name: string) => page().querySelector(`[data-field="${name}"]`)?.textContent?.trim()
+const markupInput = () => page().querySelector<HTMLInputElement>('.van-stepper__input')!
+const confirmButton = () => page().querySelector<HTMLButtonElement>('[data-action="confirm"]')!
+async function type(input: HTMLInputElement, value: string) {
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await settle()
+}
+async function tap(el: HTMLElement) {
+  el.click()
+  await settle()
+}
+const sent = () => phone.requests.map((r) => r.path).filter((p) => p !== '/orderNode/getListByOrder')
+
+describe('what the confirmation shows', () => {
+  it('shows the extras with their labels and units, and reads the stops under the indicator', async () => {
+    await openConfirm()
+    expect(phone.requestsTo('/orderNode/getListByOrder')[0]?.params).toEqual({ orderId: '42' })
+    expect(phone.waiting.texts).toEqual(['正在处理'])
+    expect(phone.waiting.open).toBe(0)
+    expect(page().textContent).toContain('下单时间 : 2026-12-23 09:05:07')
+    expect(field('carTypeName')).toBe('小面包车')
+    expect(page().textContent).toContain('行驶里程：7.23 公里')
+    for (const [label, value] of [['基本费用', '41.70 元'], ['途经费用', '5 元'], ['夜间服务', '20 元'], ['代付货款', '+500 元'], ['代收货款', '0 元']]) {
+      const row = [...page().querySelectorAll('.zv-oc-row')].find((r) => r.textContent?.includes(label!))
+      expect(row?.querySelector('.zv-oc-row-value')?.textContent).toBe(value)
+    }
+    expect(field('total')).toBe('56.3')
+    expect(markupInput().value).toBe('0')
+    expect(page().textContent).toContain('（确认订单后，等待师傅接单）')
+    expect(page().querySelector('[data-field="routeName"]')).toBeNull()
+  })
+
+  it.each([
+    [3, ['出发地站0路0号', '途经地站1路1号', '目的地站2路2号']],
+    [2, ['出发地站0路0号', '目的地站1路1号']],
+  ])('reads %i stops as "出发地" … "目的地"', async (n, lines) => {
+    await openConfirm(Array.from({ length: n }, (_, i) => node(i)))
+    expect([...page().querySelectorAll('[data-field="stop"]')].map((s) => s.textContent?.replace(/\s/g, ''))).toEqual(lines)
+  })
+
+  it.each([
+    [7234, '7.23'],
+    [7235, '7.24'],
+    [0, '0.00'],
+    [12000, '12.00'],
+  ])('shows %i m as %s km', (metres, km) => expect(kilometres(metres)).toBe(km))
+
+  it('formats the creation time, and shows a text the date parser cannot read as it came', () => {
+    expect(toDate('2026-01-02 03:04:05')).toBe('2026-01-02 03:04:05')
+    expect(toDate(new Date(2026, 0, 2, 3, 4, 5).getTime())).toBe('2026-01-02 03:04:05')
+    expect(toDate('昨天')).toBe('昨天')
+  })
+
+  it.each([
+    ['refused', refused('订单不存在'), ['订单不存在']],
+    ['failed', new TransportFailure('timeout'), []],
+  ])('when the stops are %s, shows the amounts and offers no dispatch until they are read', async (_, answer, toasts) => {
+    phone = fakePhone({ localUser: JSON.stringify(user) })
+    phone.reply('/orderNode/getListByOrder', answer)
+    mount(ScreenHost, { attachTo: document.body })
+    screens.open('ddqr', extras)
+    await screenReady('ddqr')
+    await settle()
+    expect(phone.toasts).toEqual(toasts)
+    expect(phone.waiting.open).toBe(0)
+    expect(field('total')).toBe('56.3')
+    expect(confirmButton().disabled).toBe(true)
+    await tap(confirmButton())
+    expect(sent()).toEqual([])
+
+    phone.reply('/orderNode/getListByOrder', ok([node(0), node(1)]))
+    await tap(page().querySelector<HTMLElement>('[data-action="reload"]')!)
+    expect(confirmButton().disabled).toBe(false)
+    expect(page().querySelector('[data-action="reload"]')).toBeNull()
+  })
+})
+
+describe('the markup', () => {
+  it.each([
+    ['0', '56.3'],
+    ['5', '61.3'],
+    ['25', '81.3'],
+  ])('accepts %s: the total is %s', async (entry, total) => {
+    await openConfirm()
+    await type(markupInput(), entry)
+    expect(phone.toasts).toEqual([])
+    expect(field('total')).toBe(total)
+  })
+
+  it.each([
+    ['-10', '0'],
+    ['5.5', '0'],
+    ['007', '0'],
+    ['007', '25'],
+  ])('refuses %s typed over %s: the box back to 0, the total to totalMoney', async (entry, before) => {
+    await openConfirm()
+    if (before !== '0') await type(markupInput(), before)
+    await type(markupInput(), entry)
+    expect(phone.toasts).toEqual(['您输入的加价含有非法'])
+    expect(markupInput().value).toBe('0')
+    expect(field('total')).toBe('56.3')
+  })
+
+  it('steps by 5 with the buttons, never below 0, and sends the markup at dispatch', async () => {
+    await openConfirm()
+    const minus = page().querySelector<HTMLElement>('.van-stepper__minus')!
+    const plus = page().querySelector<HTMLElement>('.van-stepper__plus')!
+    await tap(minus)
+    expect(markupInput().value).toBe('0')
+    await tap(plus)
+    await tap(plus)
+    await tap(plus)
+    await tap(minus)
+    expect([markupInput().value, field('total')]).toEqual(['10', '66.3'])
+    await tap(confirmButton())
+    expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '10', lng: '113.6', lat: '34.75' })
+  })
+})
+
+describe('"确定"', () => {
+  const tick = () => tap(page().querySelector<HTMLElement>('[data-field="keepRoute"]')!)
+  const nameInput = () => page().querySelector<HTMLInputElement>('[data-field="routeName"] input')!
+
+  it('with the box ticked and no name says "请输入此路线名称" and sends nothing', async () => {
+    await openConfirm()
+    await tick()
+    expect(nameInput().getAttribute('placeholder')).toBe('输入路线名称，例如：周一路线')
+    await tap(confirmButton())
+    expect(phone.toasts).toEqual(['请输入此路线名称'])
+    expect(sent()).toEqual([])
+    await tick()
+    expect(page().querySelector('[data-field="routeName"]')).toBeNull()
+  })
+
+  it('keeps the route first, dispatches after its success, then opens the waiting screen with the order', async () => {
+    await openConfirm()
+    await tick()
+    await type(nameInput(), '周一路线')
+    await tap(confirmButton())
+    await screenReady('ddjddt')
+    expect(sent()).toEqual(['/order/saveOrderRoute', '/order/push'])
+    expect(phone.requestsTo('/order/saveOrderRoute')[0]?.params).toEqual({ orderId: '42', cuserId: '7', routeName: '周一路线' })
+    expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '0', lng: '113.6', lat: '34.75' })
+    expect(phone.toasts).toEqual(['路线保存成功'])
+    expect(orderFormProbeLog.filter((e) => e.id === 'ddjddt')).toEqual([
+      { id: 'ddjddt', what: 'created', detail: {} },
+      { id: 'ddjddt', what: 'ddjddtGetInf', detail: { orderId: 42 } },
+    ])
+    expect(screens.current()?.id).toBe('ddjddt')
+    expect(phone.waiting.open).toBe(0)
+  })
+
+  it.each([
+    ['refused', refused('路线名称已存在'), ['路线名称已存在']],
+    ['failed', new TransportFailure('network'), []],
+  ])('does not dispatch after a %s route, and sends the route again at the next tap', async (_, answer, toasts) => {
+    await openConfirm()
+    phone.reply('/order/saveOrderRoute', answer)
+    await tick()
+    await type(nameInput(), '周一路线')
+    await tap(confirmButton())
+    expect(sent()).toEqual(['/order/saveOrderRoute'])
+    expect(phone.toasts).toEqual(toasts)
+    expect(phone.waiting.open).toBe(0)
+    phone.reply('/order/saveOrderRoute', ok(null, '保存成功'))
+    await tap(confirmButton())
+    expect(sent()).toEqual(['/order/saveOrderRoute', '/order/saveOrderRoute', '/order/push'])
+  })
+
+  it('stays on a refused dispatch so that it may be tapped again', async () => {
+    await openConfirm()
+    phone.reply('/order/push', refused('订单已派发'))
+    await tap(confirmButton())
+    expect(phone.toasts).toEqual(['订单已派发'])
+    expect(screens.current()?.id).toBe('ddqr')
+    phone.setNetwork(1)
+    await tap(confirmButton())
+    expect(phone.toasts).toEqual(['订单已派发', '当前无网络'])
+    expect(phone.requestsTo('/order/push')).toHaveLength(1)
+  })
+
+  it('without the waiting screen, says the order went out and returns to the order list', async () => {
+    const waitingScreen = catalogue.ddjddt
+    delete catalogue.ddjddt
+    try {
+      await openConfirm()
+      screens.open('index')
+      screens.open('ddqr')
+      await tap(confirmButton())
+      expect(phone.toasts).toEqual(['下单成功，正在等待师傅接单'])
+      expect(screens.ids()).toEqual(['index'])
+      await settle()
+      expect(orderFormProbeLog.filter((e) => e.id === 'index').map((e) => e.what)).toEqual(['created', 'getDdgl', 'setUnfinishedOrderNum'])
+    } finally {
+      catalogue.ddjddt = waitingScreen
+    }
+  })
+})

@@ -1,0 +1,43 @@
+// The order form's own rules: its time texts and the goods-money entries.
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as the departure field shows it: YYYY-MM-DD HH:MM, local time. */
+export function toDate(moment: Date): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`
+}
+
+/** A YYYY-MM-DD HH:MM text as a local moment; undefined when it is not one. */
+export function fromDate(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const moment = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]))
+  return toDate(moment) === text ? moment : undefined
+}
+
+export const NOW_TEXT = '现在'
+export const PAST_TIME_TOAST = '您选择的用车时间有误,已帮您设为当前时间'
+/** How far ahead the picker offers a departure. */
+export const PICKER_DAYS_AHEAD = 30
+
+export type GoodsKind = 'payments' | 'collecting'
+
+/** What the two goods-money tiles differ in. */
+export const GOODS: Record<GoodsKind, { tile: string; idle: string; title: string; message: string; illegal: string }> = {
+  payments: { tile: '代付', idle: '（代付货款）', title: '代付金额', message: '请输入代付金额 ：', illegal: '您输入的数字非法' },
+  collecting: { tile: '代收', idle: '（代收货款）', title: '代收金额', message: '请输入代收金额 ：', illegal: '您输入的金额非法' },
+}
+export const GOODS_HINT = '最高10000元'
+export const GOODS_OVER_LIMIT = '您输入金额超过了最大限额'
+/** Amounts must stay below this many yuan. */
+export const GOODS_LIMIT = 10000
+
+/** A goods-money entry: whole yuan from 1, an optional "+", below the limit; kept exactly as typed. */
+export function checkGoodsMoney(kind: GoodsKind, entry: string): { amount: string } | { refusal: string } {
+  if (!/^\+?[1-9][0-9]*$/.test(entry)) return { refusal: GOODS[kind].illegal }
+  if (Number(entry) >= GOODS_LIMIT) return { refusal: GOODS_OVER_LIMIT }
+  return { amount: entry }
+}
+
+/** The sub-label of a chosen goods-money tile: "（代付500元）". */
+export const goodsLabel = (kind: GoodsKind, amount: string) => `（${GOODS[kind].tile}${amount}元）`

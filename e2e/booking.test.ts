@@ -1,0 +1,177 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, screen, startServer, type Phone } from './harness.ts'
+
+const TELEPHONE = '13800138000'
+
+let server: Awaited<ReturnType<typeof startServer>>
+let phone: Phone
+
+beforeAll(async () => {
+  server = await startServer()
+  // A shipper registered earlier: the journey signs in with a text-message code.
+  await server.app.ctx.db
+    .insertInto('clientUser')
+    .values({ telephone: TELEPHONE, username: '李经理', headImg: '', recommendCode: 'E2EBOOK1', createdAt: '2026-12-01 09:00:00' })
+    .execute()
+  phone = await openPhone(server.url)
+})
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+async function latestCode(): Promise<string> {
+  const res = await fetch(`${server.url}/dev/sms/latest?telephone=${TELEPHONE}`)
+  const body = (await res.json()) as { status: boolean; data: { code: string } }
+  expect(body.status).toBe(true)
+  return body.data.code
+}
+
+async function signIn(page: Page) {
+  const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
+  await firstClass.waitFor({ timeout: 15_000 })
+  await firstClass.click()
+  const dlyz = screen(page, 'dlyz')
+  await dlyz.locator('[data-field="telephone"] input').fill(TELEPHONE)
+  await dlyz.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => dlyz.locator('[data-action="ask-code"]').textContent()).toMatch(/s后重新发送/)
+  await dlyz.locator('[data-field="code"] input').fill(await latestCode())
+  await dlyz.getByRole('button', { name: '确定' }).click()
+  await dlyz.waitFor({ state: 'detached' })
+}
+
+/** Fills one stop row through the place form and the map search. */
+async function fillStop(page: Page, row: Locator, query: string, result: string, contact: { name: string; tel: string }, shotName?: string) {
+  await row.click()
+  const form = screen(page, 'selectAddress')
+  await form.waitFor()
+  const placeName = form.locator('input[name="placeName"]')
+  // The start row fills itself from the device's position first; let that finish.
+  if ((await row.getAttribute('data-div-id')) === 'tjdDivId0') await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
+  await placeName.click()
+  const search = screen(page, 'dt')
+  await search.locator('input[type="search"]').fill(query)
+  const hit = search.locator('[data-row-kind="result"] .zv-map-row-name').getByText(result, { exact: true }).first()
+  await hit.waitFor({ timeout: 10_000 })
+  if (shotName) await phone.shot(shotName)
+  await hit.click()
+  await search.waitFor({ state: 'detached' })
+  await expect.poll(() => placeName.inputValue()).toContain(result)
+  await form.locator('input[name="name"]').fill(contact.name)
+  await form.locator('input[name="tel"]').fill(contact.tel)
+  await form.locator('[data-confirm]').click()
+  await form.waitFor({ state: 'detached' })
+}
+
+describe('booking an order in Chromium', () => {
+  it('signs in, lays out the route, sets time and options, confirms with a markup, keeps the route and dispatches', async () => {
+    const { page, shot } = phone
+    await signIn(page)
+
+    // The class.
+    const xd = screen(page, 'xd')
+    const klass = xd.locator('[data-carmodel]').first()
+    const className = (await klass.locator('.xd-name').textContent())?.trim() ?? ''
+    await klass.click()
+    const form = screen(page, 'wsddxx')
+    await form.waitFor()
+    await expect.poll(() => form.locator('[data-field="time"]').textContent()).toBe('现在')
+    await page.locator('[data-screen="wsddxx"] [data-action="routes"]').count()
+    await shot('booking-1-wsddxx-empty')
+
+    // Start and two destinations.
+    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), '郑州东站', '郑州东站', { name: '张先生', tel: '13912345678' }, 'booking-2-dt')
+    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), '二七', '二七纪念塔', { name: '', tel: '13712345678' })
+    await form.locator('[data-action="add"]').click()
+    await fillStop(page, form.locator('[data-div-id="tjdDivId2"]'), '郑州大学', '郑州大学(主校区)', { name: '王老师', tel: '13612345678' })
+    const distance = form.locator('[data-field="distance"]')
+    await distance.waitFor({ timeout: 10_000 })
+    const km = Number((await distance.locator('b').textContent())?.trim())
+    expect(km).toBeGreaterThan(5)
+    expect(await form.locator('[data-div-id] [data-field="place"]').allTextContents()).toEqual([
+      expect.stringContaining('郑州东站'), expect.stringContaining('二七纪念塔'), expect.stringContaining('郑州大学(主校区)'),
+    ])
+
+    // Tomorrow, at the time the picker offers.
+    await form.locator('[data-action="time"]').click()
+    const picker = page.locator('.van-picker-group')
+    await picker.waitFor()
+    const days = picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item')
+    await days.nth(1).click()
+    await page.waitForTimeout(400)
+    await shot('booking-3-picker')
+    await picker.getByRole('button', { name: '下一步' }).click()
+    await page.waitForTimeout(400)
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    const departure = (await form.locator('[data-field="time"]').textContent())?.trim() ?? ''
+    expect(departure).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+
+    // Options: loading help, the receipt, and 200 yuan advanced.
+    await form.locator('[data-option="isCarry"]').click()
+    await form.locator('[data-option="isReceipt"]').click()
+    await form.locator('[data-option="isPayments"]').click()
+    const prompt = form.locator('.zv-prompt')
+    await prompt.locator('input').fill('200')
+    await page.waitForTimeout(400)
+    await shot('booking-4-goods-money')
+    await prompt.getByRole('button', { name: '确定' }).click()
+    await prompt.waitFor({ state: 'hidden' })
+    await expect.poll(() => form.locator('[data-option="isPayments"]').textContent()).toContain('（代付200元）')
+    await form.locator('[data-field="remark"] textarea').fill('家电两件，请带好绑带')
+    await shot('booking-5-wsddxx-filled')
+
+    // Submit.
+    await form.locator('[data-action="submit"]').click()
+    const confirm = screen(page, 'ddqr')
+    await confirm.waitFor()
+    await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(3)
+    expect(await confirm.locator('[data-field="stop"]').allTextContents()).toEqual([
+      expect.stringMatching(/^\s*出发地\s*郑州东站/), expect.stringMatching(/^\s*途经地\s*二七纪念塔/), expect.stringMatching(/^\s*目的地\s*郑州大学/),
+    ])
+    expect(await confirm.locator('[data-field="carTypeName"]').textContent()).toBe(className)
+    expect(await confirm.locator('[data-field="distance"]').textContent()).toBe(`${km.toFixed(2)} 公里`)
+    expect(await confirm.locator('[data-field="pathwayCost"]').textContent()).toBe('5 元')
+    expect(await confirm.locator('[data-field="goodsMoney"]').textContent()).toBe('200 元')
+    const total = Number(await confirm.locator('[data-field="total"]').textContent())
+    await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
+    await shot('booking-6-ddqr')
+
+    // Markup of 10 with the "+" button, and keep the route.
+    await confirm.locator('.van-stepper__plus').click()
+    await confirm.locator('.van-stepper__plus').click()
+    await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(String(Math.round((total + 10) * 100) / 100))
+    await confirm.locator('[data-field="keepRoute"]').click()
+    await confirm.locator('[data-field="routeName"] input').fill('周一路线')
+    await page.waitForTimeout(300)
+    await shot('booking-7-ddqr-markup')
+
+    const saved = page.waitForResponse((r) => r.url().includes('/order/saveOrderRoute'))
+    const pushed = page.waitForResponse((r) => r.url().includes('/order/push'))
+    await confirm.locator('[data-action="confirm"]').click()
+    expect(await (await saved).json()).toMatchObject({ status: true })
+    expect(await (await pushed).json()).toMatchObject({ status: true })
+    await confirm.waitFor({ state: 'detached' })
+    await form.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-tab="ddgl"]').getAttribute('class')).toContain('active')
+    await page.getByText('下单成功，正在等待师傅接单').waitFor()
+    await page.waitForTimeout(400)
+    await shot('booking-8-dispatched')
+
+    // The server holds the order in state 0 with its stops, its own amounts and the markup.
+    const { db } = server.app.ctx
+    const order = await db.selectFrom('clientOrder').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ orderStatus: 0, departDate: departure, isCarry: 1, isReceipt: 1, isPayments: 1, goodsMoneyFen: 20000, markupFen: 1000, remark: '家电两件，请带好绑带' })
+    expect(Number(order.totalFen)).toBe(Math.round((total + 10) * 100))
+    expect(Number(order.mileageHundredths)).toBe(Math.round(km * 100))
+    const stops = await db.selectFrom('orderNode').select(['positionName', 'telephone']).where('orderId', '=', order.id).orderBy('id').execute()
+    expect(stops).toEqual([
+      { positionName: '郑州东站', telephone: '张先生:13912345678' },
+      { positionName: '二七纪念塔', telephone: ':13712345678' },
+      { positionName: '郑州大学(主校区)', telephone: '王老师:13612345678' },
+    ])
+    const routes = await db.selectFrom('clientRoute').select('name').execute()
+    expect(routes).toEqual([{ name: '周一路线' }])
+  })
+})
