@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { canonicalMobile, isMobileNumber } from '../../../contract/rules/mobile.ts'
 import type { ServerContext } from '../context.ts'
-import { issueToken } from '../http/auth.ts'
+import { bearer, issueToken } from '../http/auth.ts'
+import { formatDateTime } from '../localTime.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { id, readParams, text, type Rule } from '../http/params.ts'
 import { sendCode, useCode } from './codes.ts'
 import { noSmsGateway, OutboxSms, type SmsProvider } from './sms.ts'
 import { uploadRoutes } from './upload.ts'
-import { createUser, findUser, findUserByTelephone, localDateTime, RECOMMEND_CODE, requestToken, UPLOADED_PATH, userRecord, username } from './users.ts'
+import { createUser, findUser, findUserByTelephone, RECOMMEND_CODE, UPLOADED_PATH, userRecord, username } from './users.ts'
 
 /** A mobile number by the app's own rule, as its canonical eleven digits (the account key). */
 const mobile: Rule<string> = (raw, label) => {
@@ -49,7 +50,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     const { telephone, code } = readParams(request, { telephone: ['手机号', mobile], code: ['验证码', smsCode] })
     if (await findUserByTelephone(ctx.db, telephone)) refuse('该手机号已注册，请直接登录')
     await useCode(ctx.db, telephone, code, ctx.now())
-    const user = await createUser(ctx.db, telephone, ctx.now())
+    const user = await createUser(ctx.db, telephone, formatDateTime(ctx.now(), ctx.settings.timeZone))
     const token = await issueToken(ctx.db, user.id, ctx.now())
     return ok(userRecord(user, token), '注册成功')
   })
@@ -61,7 +62,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     await ctx.signedIn(request, cuserId)
     const user = await findUser(ctx.db, cuserId)
     if (!user) refuse('用户不存在')
-    return ok(userRecord(user, requestToken(request)))
+    return ok(userRecord(user, bearer(request) ?? ''))
   })
 
   app.post('/clientUser/edit', async (request) => {
@@ -87,7 +88,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     await ctx.db.updateTable('clientUser').set({ username: params.username, headImg: params.headImg }).where('id', '=', user.id).execute()
     const edited = await findUser(ctx.db, user.id)
     if (!edited) refuse('用户不存在')
-    return ok(userRecord(edited, requestToken(request)), '修改成功')
+    return ok(userRecord(edited, bearer(request) ?? ''), '修改成功')
   })
 
   app.get('/clientRecommend/addRecommend', async (request) => {
@@ -109,7 +110,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     try {
       await ctx.db
         .insertInto('clientRecommend')
-        .values({ cuserId: user.id, recommenderId: recommender.id, code, createdAt: localDateTime(ctx.now()) })
+        .values({ cuserId: user.id, recommenderId: recommender.id, code, createdAt: formatDateTime(ctx.now(), ctx.settings.timeZone) })
         .execute()
     } catch {
       // The same account sent its code twice at once: the unique key kept one.
@@ -138,7 +139,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       const { telephone } = readParams(request, { telephone: ['手机号', mobile] })
       const entry = outbox.latestFor(telephone)
       if (!entry) refuse('暂无发给该号码的验证码')
-      return ok({ telephone: entry.telephone, code: entry.code, sentAt: localDateTime(entry.sentAt) })
+      return ok({ telephone: entry.telephone, code: entry.code, sentAt: formatDateTime(entry.sentAt, ctx.settings.timeZone) })
     })
   }
 }

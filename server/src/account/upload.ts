@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import type { ServerContext } from '../context.ts'
 import { NOT_SIGNED_IN, tokenUser } from '../http/auth.ts'
 import { refusal } from '../http/envelope.ts'
-import { localDateTime } from './users.ts'
+import { formatDateTime } from '../localTime.ts'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 /** The multipart part that carries the picture. */
@@ -94,7 +94,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const stored = `${name}.${kind}`
     await rename(partial, join(dir, stored))
     const path = `uploads/${stored}`
-    await ctx.db.insertInto('uploadedImage').values({ path, userId, createdAt: localDateTime(ctx.now()) }).execute()
+    await ctx.db.insertInto('uploadedImage').values({ path, userId, createdAt: formatDateTime(ctx.now(), ctx.settings.timeZone) }).execute()
     return reply.status(200).type('text/plain; charset=utf-8').send(path)
   })
 }

@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { ClientUser } from '../../../contract/account.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
@@ -29,20 +28,6 @@ export function findUserByTelephone(db: Db, telephone: string) {
   return db.selectFrom('clientUser').selectAll().where('telephone', '=', telephone).executeTakeFirst()
 }
 
-/** The bearer token of a request that passed the sign-in check. */
-export function requestToken(request: FastifyRequest): string {
-  const header = request.headers.authorization
-  return typeof header === 'string' ? header.trim().replace(/^Bearer\s+/, '') : ''
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Local time as YYYY-MM-DD HH:MM:SS. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
 // No 0/O or 1/I: codes are read aloud and typed by hand.
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 export const RECOMMEND_CODE = /^[A-Z0-9]{6,12}$/
@@ -54,7 +39,7 @@ function newRecommendCode(): string {
 }
 
 /** Creates the account of `telephone` with a referral code of its own. */
-export async function createUser(db: Db, telephone: string, now: number): Promise<UserRow> {
+export async function createUser(db: Db, telephone: string, createdAt: string): Promise<UserRow> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const recommendCode = newRecommendCode()
     const taken = await db.selectFrom('clientUser').select('id').where('recommendCode', '=', recommendCode).executeTakeFirst()
@@ -62,7 +47,7 @@ export async function createUser(db: Db, telephone: string, now: number): Promis
     try {
       return await db
         .insertInto('clientUser')
-        .values({ telephone, username: '', headImg: '', recommendCode, createdAt: localDateTime(now) })
+        .values({ telephone, username: '', headImg: '', recommendCode, createdAt })
         .returningAll()
         .executeTakeFirstOrThrow()
     } catch (error) {

@@ -20,7 +20,8 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   return token
 }
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The sign-in token a request carries in its `Authorization: Bearer` header. */
+export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
   if (typeof header !== 'string') return undefined
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim())

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ClientCarmodel, NightPrice, Order, OrderListItem, OrderListStop, OrderNode } from '../../../contract/ordering.ts'
 import { fenToYuan, formatYuan } from '../../../contract/rules/fare.ts'
-import { formatDateTime, formatDay } from './localTime.ts'
+import { formatDateTime, formatDay } from '../localTime.ts'
 import type { ClientCarmodelTable, ClientOrderTable, NightPriceTable, OrderNodeTable } from './tables.ts'
 
 // Records as the app reads them: yuan for fen, texts with two decimals for the estimate and mileage.
