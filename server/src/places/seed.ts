@@ -1,25 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { Db } from '../db/database.ts'
+import type { GazetteerDistrictTable, GazetteerPlaceTable } from './tables.ts'
 
-export interface PlaceRecord {
-  name: string
-  address: string
-  province: string
-  city: string
-  district: string
-  street: string
-  kind: string
-  lng: number
-  lat: number
-}
-
-export interface DistrictRecord {
-  province: string
-  city: string
-  district: string
-  lng: number
-  lat: number
-}
+/** A gazetteer entry as the data files and the tables hold it. */
+export type PlaceRecord = Omit<GazetteerPlaceTable, 'id'>
+export type DistrictRecord = Omit<GazetteerDistrictTable, 'id'>
 
 const DATA = new URL('./data/', import.meta.url)
 

@@ -2,26 +2,10 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { isInServiceArea } from '../../../../contract/rules/serviceArea.ts'
+import type { DistrictRecord, PlaceRecord } from '../seed.ts'
 
-interface Place {
-  name: string
-  address: string
-  province: string
-  city: string
-  district: string
-  street: string
-  lng: number
-  lat: number
-  kind: string
-}
-
-interface DistrictCentre {
-  province: string
-  city: string
-  district: string
-  lng: number
-  lat: number
-}
+type Place = PlaceRecord
+type DistrictCentre = DistrictRecord
 
 function load<T>(file: string): T[] {
   return JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')) as T[]
