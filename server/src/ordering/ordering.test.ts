@@ -333,11 +333,11 @@ describe('ownership', () => {
   }
 
   const asOther: [string, 'GET' | 'POST', string, (o: number, u: TestUser) => Record<string, string | number>, string][] = [
-    ['add a stop', 'POST', '/orderNode/add', (orderId) => ({ orderId, ...STOPS[0]! }), NOT_SIGNED_IN],
-    ['read the stops', 'GET', '/orderNode/getListByOrder', (orderId) => ({ orderId }), NOT_SIGNED_IN],
-    ['read the order', 'GET', '/order/getOrderById', (id) => ({ id }), NOT_SIGNED_IN],
-    ['withdraw', 'GET', '/order/revokeOrder', (orderId) => ({ orderId }), NOT_SIGNED_IN],
-    ['delete the stops', 'GET', '/orderNode/deleteByOrder', (orderId) => ({ orderId }), NOT_SIGNED_IN],
+    ['add a stop', 'POST', '/orderNode/add', (orderId) => ({ orderId, ...STOPS[0]! }), '订单不存在'],
+    ['read the stops', 'GET', '/orderNode/getListByOrder', (orderId) => ({ orderId }), '订单不存在'],
+    ['read the order', 'GET', '/order/getOrderById', (id) => ({ id }), '订单不存在'],
+    ['withdraw', 'GET', '/order/revokeOrder', (orderId) => ({ orderId }), '订单不存在'],
+    ['delete the stops', 'GET', '/orderNode/deleteByOrder', (orderId) => ({ orderId }), '订单不存在'],
     ['dispatch as oneself', 'POST', '/order/push', (orderId, u) => ({ orderId, cuserId: u.id, markupMoney: 0, lng: STOPS[0]!.lng, lat: STOPS[0]!.lat }), '订单不存在'],
     ['keep the route as oneself', 'POST', '/order/saveOrderRoute', (orderId, u) => ({ orderId, cuserId: u.id, routeName: '偷来的' }), '订单不存在'],
   ]

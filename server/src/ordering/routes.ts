@@ -76,9 +76,10 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
 
   /** The order by id, acted on only with its owner's sign-in. */
   async function ownOrder(request: FastifyRequest, orderId: number) {
+    // The token first: another shipper's order is as unknown as one that does not exist.
+    const userId = await ctx.currentUser(request)
     const order = (await db.executeQuery<Selectable<ClientOrderTable>>({ ...orderById, parameters: [orderId] })).rows[0]
-    if (!order) refuse(NO_ORDER)
-    await ctx.signedIn(request, Number(order.cuserId))
+    if (!order || Number(order.cuserId) !== userId) refuse(NO_ORDER)
     return order
   }
 
