@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { issueToken } from '../server/src/http/auth.ts'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, type Settings } from '../server/src/settings.ts'
 
 export const PHONE = { width: 390, height: 844 }
 const SHOTS = join(import.meta.dirname, 'shots')
+
+export type Server = Awaited<ReturnType<typeof startServer>>
 
 /** The whole server on 127.0.0.1 with the built app (dist/) and a fresh database file. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; app: FastifyInstance; stop: () => Promise<void> }> {
@@ -76,3 +79,31 @@ export async function openPhone(url: string, opts: { geolocation?: { latitude: n
 
 /** The visible screen element of a screen identifier. */
 export const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
+
+/** A server and a phone for the journeys of one file: started before them, closed after. */
+export function serverAndPhone(): { server: Server; phone: Phone } {
+  const run = {} as { server: Server; phone: Phone }
+  beforeAll(async () => {
+    run.server = await startServer()
+    run.phone = await openPhone(run.server.url)
+  })
+  afterAll(async () => {
+    await run.phone?.close()
+    await run.server?.stop()
+  })
+  return run
+}
+
+/** A shipper made on the server and stored on the phone as a sign-in would store it. */
+export async function signInOnPhone(server: Server, page: Page, account: { telephone: string; username?: string }) {
+  const { db, now } = server.app.ctx
+  const row = await db
+    .insertInto('clientUser')
+    .values({ telephone: account.telephone, username: account.username ?? '', headImg: '', recommendCode: `E2E${account.telephone.slice(-6)}`, createdAt: '2026-12-01 09:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(db, row.id, now())
+  const user = { id: row.id, telephone: account.telephone, ...(account.username ? { username: account.username } : {}), token }
+  await page.evaluate((u) => window.localStorage.setItem('localUser', JSON.stringify(u)), user)
+  return user
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screen, startServer, type Phone } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { screen, serverAndPhone } from './harness.ts'
 
 // The built map module, found through Vite's manifest: the map is drawn by the very chunk
 // that the map screens load, with the server's own tiles and the app's marker pictures.
@@ -12,27 +12,17 @@ function mapChunk(): { file: string; css: string[] } {
 }
 
 describe('map and positioning in Chromium', () => {
-  let server: Awaited<ReturnType<typeof startServer>>
-  let phone: Phone
-
-  beforeAll(async () => {
-    server = await startServer()
-    phone = await openPhone(server.url)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await server?.stop()
-  })
+  const run = serverAndPhone()
 
   it('locates the device at start-up and stores its city', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await screen(page, 'index').waitFor({ state: 'attached', timeout: 15_000 })
     await page.waitForFunction(() => window.localStorage.getItem('searchCity') !== null, null, { timeout: 15_000 })
     expect(await page.evaluate(() => window.localStorage.getItem('searchCity'))).toBe('郑州市')
   })
 
   it('draws a map with the shipper marker and two driver markers with their bubbles', async () => {
-    const { page } = phone
+    const { page } = run.phone
     // Its styles come along as the app's own loader brings them.
     const chunk = mapChunk()
     for (const css of chunk.css) await page.addStyleTag({ url: css })
@@ -60,7 +50,7 @@ describe('map and positioning in Chromium', () => {
       return icons.length === 3 && icons.every((i) => i.complete && i.naturalWidth > 0) && tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'))
     })
     await page.waitForTimeout(400) // the tiles fade in
-    await phone.shot('map-markers')
+    await run.phone.shot('map-markers')
     expect(await map.locator('.zv-map-bubble').allTextContents()).toEqual(['这是您的当前位置', '王师傅(豫A***88)', '李师傅(豫A***26)'])
     const tiles = await map.locator('img.leaflet-tile').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth))
     expect(tiles.every((w) => w === 256)).toBe(true)

@@ -1,32 +1,13 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../server/src/http/auth.ts'
-import { openPhone, screen, startServer, type Phone } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const TELEPHONE = '13600136006'
 
-let server: Awaited<ReturnType<typeof startServer>>
-let phone: Phone
+const run = serverAndPhone()
 
-beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone(server.url)
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-/** A shipper made on the server, stored on the phone as a sign-in would store it. */
 async function signIn(page: Page) {
-  const { db, now } = server.app.ctx
-  const row = await db
-    .insertInto('clientUser')
-    .values({ telephone: TELEPHONE, username: '货主老王', headImg: '', recommendCode: 'E2E0006', createdAt: '2026-12-01 09:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(db, row.id, now())
-  await page.evaluate((user) => window.localStorage.setItem('localUser', JSON.stringify(user)), { id: row.id, telephone: TELEPHONE, username: '货主老王', token })
+  await signInOnPhone(run.server, page, { telephone: TELEPHONE, username: '货主老王' })
   await page.reload()
 }
 
@@ -43,7 +24,7 @@ const field = (page: Page, id: string, name: string) => screen(page, id).locator
 
 describe('filling a stop in Chromium', () => {
   it('takes the start stop from the device position and the signed-in contact', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await openOrderForm(page)
     await screen(page, 'wsddxx').locator('[data-div-id="tjdDivId0"]').click()
     const form = screen(page, 'selectAddress')
@@ -51,7 +32,7 @@ describe('filling a stop in Chromium', () => {
     await expect.poll(() => field(page, 'selectAddress', 'placeName').inputValue(), { timeout: 15_000 }).not.toBe('')
     expect(await field(page, 'selectAddress', 'name').inputValue()).toBe('货主老王')
     expect(await field(page, 'selectAddress', 'tel').inputValue()).toBe(TELEPHONE)
-    await phone.shot('places-1-start-stop')
+    await run.phone.shot('places-1-start-stop')
     const placeName = await field(page, 'selectAddress', 'placeName').inputValue()
     await form.locator('[data-confirm]').click()
     await expect.poll(() => form.count()).toBe(0)
@@ -61,13 +42,13 @@ describe('filling a stop in Chromium', () => {
   })
 
   it('fills a destination by typing a place name, choosing a result, picking a contact and confirming', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await screen(page, 'wsddxx').locator('[data-div-id="tjdDivId1"]').click()
     const form = screen(page, 'selectAddress')
     await form.waitFor()
     expect(await field(page, 'selectAddress', 'placeName').inputValue()).toBe('')
     expect(await field(page, 'selectAddress', 'tel').inputValue()).toBe('')
-    await phone.shot('places-2-destination-empty')
+    await run.phone.shot('places-2-destination-empty')
 
     // the map search: typed text is searched within a second, without a key press
     await field(page, 'selectAddress', 'placeName').click()
@@ -81,7 +62,7 @@ describe('filling a stop in Chromium', () => {
     const results = dt.locator('[data-row-kind="result"]')
     await results.first().waitFor({ timeout: 5_000 })
     expect(await results.count()).toBeLessThanOrEqual(10)
-    await phone.shot('places-3-dt-results')
+    await run.phone.shot('places-3-dt-results')
     const chosenName = (await results.first().locator('.zv-map-row-name').textContent()) ?? ''
     await results.first().click()
     await expect.poll(() => dt.count()).toBe(0)
@@ -93,16 +74,16 @@ describe('filling a stop in Chromium', () => {
     const picker = screen(page, 'tongxunlu')
     await picker.waitFor()
     await picker.locator('[data-contact]').first().waitFor()
-    await phone.shot('places-4-tongxunlu')
+    await run.phone.shot('places-4-tongxunlu')
     expect(await picker.getByText('钱七').count()).toBe(0) // no number: not listed
     await field(page, 'tongxunlu', 'query').fill('ww')
     await expect.poll(() => picker.locator('[data-contact]').count()).toBe(1)
-    await phone.shot('places-5-tongxunlu-search')
+    await run.phone.shot('places-5-tongxunlu-search')
     await picker.locator('[data-contact]').first().click()
     await expect.poll(() => picker.count()).toBe(0)
     expect(await field(page, 'selectAddress', 'name').inputValue()).toBe('王五')
     expect(await field(page, 'selectAddress', 'tel').inputValue()).toBe('+86 137 1111 2222')
-    await phone.shot('places-6-filled')
+    await run.phone.shot('places-6-filled')
 
     await form.locator('[data-confirm]').click()
     await expect.poll(() => form.count()).toBe(0)
@@ -110,18 +91,18 @@ describe('filling a stop in Chromium', () => {
     expect(await row.locator('[data-field="place"]').textContent()).toContain(chosenName)
     expect(await row.locator('[data-field="tel"]').textContent()).toBe('13711112222')
     expect(await row.locator('[data-field="name"]').textContent()).toBe('王五')
-    await phone.shot('places-7-wsddxx')
+    await run.phone.shot('places-7-wsddxx')
   })
 
   it('shows the chosen place as history and answers with it', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await screen(page, 'wsddxx').locator('[data-div-id="tjdDivId1"]').click()
     await screen(page, 'selectAddress').waitFor()
     await field(page, 'selectAddress', 'placeName').click()
     const dt = screen(page, 'dt')
     await dt.locator('[data-row-kind="history"]').first().waitFor()
     expect(await dt.locator('[data-row-kind="history"]').first().textContent()).toContain('[历史]：')
-    await phone.shot('places-8-dt-history')
+    await run.phone.shot('places-8-dt-history')
     await dt.locator('[data-row-kind="history"]').first().click()
     await expect.poll(() => dt.count()).toBe(0)
     await screen(page, 'selectAddress').locator('[data-confirm]').click()
@@ -129,7 +110,7 @@ describe('filling a stop in Chromium', () => {
   })
 
   it('imports a vCard file into the browser\'s address book and lists its contacts', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await screen(page, 'wsddxx').locator('[data-div-id="tjdDivId1"]').click()
     await screen(page, 'selectAddress').locator('[data-address-book]').click()
     const picker = screen(page, 'tongxunlu')
@@ -140,7 +121,7 @@ describe('filling a stop in Chromium', () => {
     await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) })
     await picker.getByText('刘备').waitFor()
     expect(await picker.locator('[data-contact]', { hasText: '刘备' }).textContent()).toContain('139-0000-0000')
-    await phone.shot('places-9-tongxunlu-imported')
+    await run.phone.shot('places-9-tongxunlu-imported')
     await picker.locator('[data-contact]', { hasText: '刘备' }).click()
     expect(await field(page, 'selectAddress', 'name').inputValue()).toBe('刘备')
   })

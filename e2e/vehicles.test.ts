@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../server/src/http/auth.ts'
-import { openPhone, screen, startServer, type Phone } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
-let server: Awaited<ReturnType<typeof startServer>>
-let phone: Phone
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone(server.url)
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const run = serverAndPhone()
 
 const STOPS = [
   { lng: 113.625, lat: 34.746, positionName: '二七广场', address: '解放路', telephone: '王师傅:13900000001' },
@@ -24,7 +13,7 @@ const STOPS = [
 async function placeOrder(user: { id: number; token: string }, dispatch: boolean) {
   const headers = { authorization: `Bearer ${user.token}`, 'content-type': 'application/x-www-form-urlencoded' }
   const post = async (url: string, params: Record<string, string | number>) => {
-    const res = await server.app.inject({ method: 'POST', url, headers, payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString() })
+    const res = await run.server.app.inject({ method: 'POST', url, headers, payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString() })
     const body = res.json() as { status: boolean; msg: string; data: { id: number } }
     if (!body.status) throw new Error(`${url}: ${body.msg}`)
     return body.data
@@ -37,18 +26,8 @@ async function placeOrder(user: { id: number; token: string }, dispatch: boolean
   if (dispatch) await post('/order/push', { orderId: order.id, cuserId: user.id, markupMoney: 0, lng: STOPS[0]!.lng, lat: STOPS[0]!.lat })
 }
 
-/** A shipper made on the server, stored on the phone as a sign-in would store it. */
-async function signIn(page: Page) {
-  const { db, now } = server.app.ctx
-  const row = await db
-    .insertInto('clientUser')
-    .values({ telephone: '13600136000', username: '', headImg: '', recommendCode: 'E2E0001', createdAt: '2026-12-01 09:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(db, row.id, now())
-  const user = { id: row.id, telephone: '13600136000', token }
-  await page.evaluate((u) => window.localStorage.setItem('localUser', JSON.stringify(u)), user)
-  return user
+function signIn(page: Page) {
+  return signInOnPhone(run.server, page, { telephone: '13600136000' })
 }
 
 /**
@@ -69,7 +48,7 @@ async function openFeeStandard(page: Page) {
 
 describe('vehicle classes and the fee standard in Chromium', () => {
   it('lists the classes with pictures and prices, and a signed-in tap opens the order form', async () => {
-    const { page } = phone
+    const { page } = run.phone
     const xd = screen(page, 'xd')
     await xd.getByText('4.2米厢货').waitFor({ timeout: 15_000 })
     const rows = xd.locator('[data-carmodel]')
@@ -81,7 +60,7 @@ describe('vehicle classes and the fee standard in Chromium', () => {
       .toBe(true)
     const red = await rows.first().locator('.xd-start').evaluate((e) => getComputedStyle(e).color)
     expect(red).toBe('rgb(242, 48, 48)')
-    await phone.shot('xd-classes')
+    await run.phone.shot('xd-classes')
 
     // the badge counts the dispatched order, not the one created and never dispatched
     const user = await signIn(page)
@@ -94,11 +73,11 @@ describe('vehicle classes and the fee standard in Chromium', () => {
     await xd.getByText('小货车').click()
     await checked
     await expect.poll(() => screen(page, 'wsddxx').isVisible(), { timeout: 15_000 }).toBe(true)
-    await phone.shot('xd-to-wsddxx')
+    await run.phone.shot('xd-to-wsddxx')
   })
 
   it('shows the fee table and the extra charges', async () => {
-    const { page } = phone
+    const { page } = run.phone
     await page.reload()
     await screen(page, 'xd').getByText('4.2米厢货').waitFor({ timeout: 15_000 })
     await openFeeStandard(page)
@@ -108,6 +87,6 @@ describe('vehicle classes and the fee standard in Chromium', () => {
     expect(await sfbz.locator('[data-table="prices"] tbody tr').first().textContent()).toContain('30 元(5公里)')
     expect(await sfbz.getByText('以上费用已包含油费及运输服务费。').isVisible()).toBe(true)
     expect(await sfbz.getByText('客户与司机自行商议价格').isVisible()).toBe(true)
-    await phone.shot('sfbz')
+    await run.phone.shot('sfbz')
   })
 })
