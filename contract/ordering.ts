@@ -19,11 +19,21 @@ export interface OrderNode {
   telephone: string
 }
 
+/** The six option tiles of an order: carrying, receipt, handcart, goods money advanced or collected, return trip. */
+export interface OrderOptions {
+  isCarry: Flag
+  isReceipt: Flag
+  isHandcart: Flag
+  isPayments: Flag
+  isCollecting: Flag
+  isBack: Flag
+}
+
 /**
  * An order as the server answers it. `orderStatus` may arrive as a number or a one-digit text:
  * compare it by value. Yuan amounts are numbers; `estimateMoney` and `mileage` are texts with two decimals.
  */
-export interface Order {
+export interface Order extends OrderOptions {
   id: Id
   orderNo: string
   orderStatus: number | string
@@ -35,12 +45,6 @@ export interface Order {
   carmodelId: Id
   /** 0 real-time, 1 booked for later. */
   orderType: Flag
-  isCarry: Flag
-  isReceipt: Flag
-  isHandcart: Flag
-  isPayments: Flag
-  isCollecting: Flag
-  isBack: Flag
   remark: string
   /** Goods money the driver advances (whole yuan); 0 unless `isPayments`. */
   goodsMoney: number
@@ -97,16 +101,10 @@ export interface NightPrice {
   nightPrice: number
 }
 
-export interface CreateOrderParams {
+export interface CreateOrderParams extends OrderOptions {
   departDate: string
   cuserId: Id
   carmodelId: Id
-  isCarry: Flag
-  isReceipt: Flag
-  isHandcart: Flag
-  isPayments: Flag
-  isCollecting: Flag
-  isBack: Flag
   remark: string
   /** Whole yuan, as typed (an optional "+" is accepted). */
   goodsMoney: Num
