@@ -16,10 +16,12 @@ export type Server = Awaited<ReturnType<typeof startServer>>
 
 /** The whole server on 127.0.0.1 with the built app (dist/) and a fresh database file. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; app: FastifyInstance; stop: () => Promise<void> }> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first')
+  // ZELVARI_E2E_DIST lets several builds of the app be tested side by side.
+  const dist = process.env.ZELVARI_E2E_DIST || 'dist'
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist}/ is missing: run \`npm run build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'zelvari-e2e-'))
   const app = await buildApp({
-    settings: testSettings({ sqliteFile: join(dir, 'e2e.sqlite'), uploadsDir: join(dir, 'uploads'), staticDir: 'dist', ...overrides }),
+    settings: testSettings({ sqliteFile: join(dir, 'e2e.sqlite'), uploadsDir: join(dir, 'uploads'), staticDir: dist, ...overrides }),
   })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return { url: address, app, stop: () => app.close() }

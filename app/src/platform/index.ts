@@ -1,4 +1,5 @@
 import { webContacts, type AddressBook } from './contacts.ts'
+import { webDialer, type Dialer } from './dialer.ts'
 import { webHttp, type Http } from './http.ts'
 import { webNetwork, type Network } from './network.ts'
 import type { MapEngine } from './map.ts'
@@ -33,6 +34,7 @@ export interface Platform {
   position: Positioning
   map: MapEngine
   contacts: AddressBook
+  dialer: Dialer
 }
 
 const defaults: Platform = {
@@ -45,6 +47,7 @@ const defaults: Platform = {
   position: webPositioning,
   map: webMap,
   contacts: webContacts,
+  dialer: webDialer,
 }
 
 /** The installed services; read a member at the moment of use, never keep it. */
