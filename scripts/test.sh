@@ -19,6 +19,7 @@ fi
 
 [ -d node_modules ] || npm ci --no-audit --no-fund || exit 1
 
+npm run lint || exit 1
 npm run typecheck || exit 1
 npm run build || exit 1
 

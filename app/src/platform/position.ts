@@ -68,7 +68,7 @@ export function browserPositioning(deps: BrowserPositioningDeps): Positioning {
       return await devicePoint()
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error)
-      if (!deps.fallback) throw new Error(`${reason}, and no fallback position is set`)
+      if (!deps.fallback) throw new Error(`${reason}, and no fallback position is set`, { cause: error })
       deps.log(`positioning: ${reason}; using the fallback position ${deps.fallback.lng},${deps.fallback.lat}`)
       return deps.fallback
     }

@@ -17,6 +17,11 @@ export interface Runtime {
   log(message: string, detail?: unknown): void
 }
 
+/** The page's own origin: the server's address unless the app was built for another. */
+export function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
+}
+
 export const APP_ID = 'cn.zelvari.shipper'
 export const APP_VERSION = '1.0'
 

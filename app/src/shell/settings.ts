@@ -1,11 +1,8 @@
 import { SERVICE_AREA } from '@contract/rules/serviceArea.ts'
+import { pageOrigin } from '@/platform/runtime.ts'
 
 // Fixed when the app is built (VITE_* variables); nothing here changes at run time.
 const env = import.meta.env
-
-function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
-}
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '')
 
