@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { accountRoutes } from './account/routes.ts'
@@ -9,6 +9,7 @@ import { openDatabase, type OpenedDb } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedAll } from './db/seed.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { installSecurityHeaders } from './http/headers.ts'
 import { loggerOptions } from './http/logging.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { placesRoutes } from './places/routes.ts'
@@ -30,13 +31,18 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
+/** Believes the last `hops` entries of X-Forwarded-For: the ones our own proxies appended. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 /** Builds the whole server: database migrated and seeded, every module, the built app. */
 export async function buildApp({ settings, database, now, logStream }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger: loggerOptions(settings.logLevel, logStream),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
-  })
+    // A hop count or the proxies' addresses: never the client-written left end of X-Forwarded-For.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+  }
+  const app = Fastify(options)
   const opened = database ?? openDatabase(settings)
   await migrateToLatest(opened.db)
   if (settings.seed) await seedAll(opened.db)
@@ -45,6 +51,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   if (!database) app.addHook('onClose', async () => opened.db.destroy())
 
   installErrorHandling(app)
+  installSecurityHeaders(app, settings.cspOrigins)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
 
   for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes]) {

@@ -23,6 +23,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
+if (settings.smsOutbox) {
+  app.log.warn('demo setting ZELVARI_SMS_OUTBOX is on: sign-in codes are written to this log and anyone who reaches the server can read them at /dev/sms/latest; never use it in production')
+}
+
 const address = await app.listen({ host: settings.host, port: settings.port })
 app.log.info(`Zelvari is running at ${address}`)
 console.log(`\n  Zelvari is ready: open ${address.replace('0.0.0.0', '127.0.0.1')} in a phone-sized browser window.\n`)

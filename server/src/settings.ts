@@ -24,8 +24,16 @@ export interface Settings {
   tokenIdleDays: number
   /** Access key the map web services accept (24 letters and digits). */
   mapAk: string
-  /** Trust X-Forwarded-For for the client address (behind a load balancer). */
-  trustProxy: boolean
+  /**
+   * Which X-Forwarded-For entries to believe for the client address: false (none), a number of
+   * proxy hops in front of the server, or the proxies' addresses. Only what our own proxies
+   * appended can be trusted; entries further left are written by the client.
+   */
+  trustProxy: false | number | string[]
+  /** Further origins the app's pages may load pictures, map services and embedded pages from. */
+  cspOrigins: string[]
+  /** Allows the demo outbox on an address other than loopback (anyone could read every code). */
+  smsOutboxPublic: boolean
   /** The service's (and its phones') time zone: order times travel as local-time texts in it. */
   timeZone: string
 }
@@ -56,9 +64,39 @@ function timeZone(zone: string): string {
   }
 }
 
+function trustProxy(env: Env): false | number | string[] {
+  const v = (env.ZELVARI_TRUST_PROXY ?? '').trim()
+  if (v === '' || /^(0|false|off|no)$/i.test(v)) return false
+  // "on" from older configurations: one load balancer in front.
+  if (/^(true|on|yes)$/i.test(v)) return 1
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean)
+  if (list.every((a) => /^[0-9a-fA-F.:/]+$/.test(a))) return list
+  throw new Error(`ZELVARI_TRUST_PROXY must be off, a number of proxy hops, or the proxies' addresses, not "${v}"`)
+}
+
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o)) throw new Error(`${name}: "${o}" is not an origin such as https://api.map.example.com`)
+  return list
+}
+
 export const DEFAULT_MAP_AK = 'ZelvariLocalMapKey000001'
 
+export const isLoopback = (host: string): boolean => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\]|localhost)$/i.test(host)
+
 export function readSettings(env: Env = process.env): Settings {
+  const settings = readAll(env)
+  // The outbox answers anyone's code to anyone: a demo on this machine only, unless confirmed.
+  if (settings.smsOutbox && !isLoopback(settings.host) && !settings.smsOutboxPublic) {
+    throw new Error(
+      `ZELVARI_SMS_OUTBOX is on while HOST=${settings.host} is reachable from other machines: anyone could read every sign-in code at /dev/sms/latest. Turn the outbox off, listen on 127.0.0.1, or confirm with ZELVARI_SMS_OUTBOX_PUBLIC=on for a demo.`,
+    )
+  }
+  return settings
+}
+
+function readAll(env: Env): Settings {
   const mapAk = env.ZELVARI_MAP_AK || DEFAULT_MAP_AK
   if (!/^[A-Za-z0-9]{24}$/.test(mapAk)) throw new Error('ZELVARI_MAP_AK must be 24 letters and digits')
   return {
@@ -74,7 +112,9 @@ export function readSettings(env: Env = process.env): Settings {
     smsOutbox: flag(env, 'ZELVARI_SMS_OUTBOX', false),
     tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
     mapAk,
-    trustProxy: flag(env, 'ZELVARI_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    cspOrigins: origins(env, 'ZELVARI_CSP_ORIGINS'),
+    smsOutboxPublic: flag(env, 'ZELVARI_SMS_OUTBOX_PUBLIC', false),
     timeZone: timeZone(env.ZELVARI_TIME_ZONE || 'Asia/Shanghai'),
   }
 }

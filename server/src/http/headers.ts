@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * Security headers on every answer. The app's pages may load code only from our own origin;
+ * pictures, map-service calls and embedded pages may also come from the configured extra
+ * origins (the map tile host and the map web-service host when the app is built for others).
+ */
+export function contentSecurityPolicy(extraOrigins: readonly string[]): string {
+  const extra = extraOrigins.length ? ' ' + extraOrigins.join(' ') : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Screens and documents carry style attributes; styles cannot run code.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    `connect-src 'self'${extra}`,
+    `frame-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    // Our own promotion pages are framed by the app; nobody else may frame us.
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+export function installSecurityHeaders(app: FastifyInstance, extraOrigins: readonly string[]): void {
+  const csp = contentSecurityPolicy(extraOrigins)
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', csp)
+    reply.header('x-frame-options', 'SAMEORIGIN')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', 'nosniff')
+  })
+}
