@@ -1,4 +1,7 @@
 import type { Id } from './envelope.ts'
+import { p, refuseParam } from './params.ts'
+import { canonicalMobile, isMobileNumber } from './rules/mobile.ts'
+import { endpoint } from './schema.ts'
 
 /** The shipper's account as the server answers it; kept whole under `localUser`. */
 export interface ClientUser {
@@ -19,22 +22,59 @@ export interface DocumentSection {
   content: string
 }
 
-export interface AccountEndpoints {
-  '/clientUser/sendMsg': { method: 'GET'; params: { telephone: string }; data: { type: number | string } }
-  '/clientUser/login': { method: 'GET'; params: { telephone: string; code: string }; data: ClientUser }
-  '/clientUser/register': { method: 'GET'; params: { telephone: string; code: string }; data: ClientUser }
-  '/clientUser/getById': { method: 'GET'; params: { cuserId: Id }; data: ClientUser }
-  '/clientUser/edit': { method: 'POST'; params: { cuserId: Id; headImg: string; username: string }; data: ClientUser }
-  '/clientRecommend/addRecommend': { method: 'GET'; params: { cuserId: Id; code: string }; data: null }
-  '/proDocuments/getByName': { method: 'GET'; params: { proName: string }; data: DocumentSection[] }
-}
+export const USERNAME_MAX = 20
 
-export const accountMethods = {
-  '/clientUser/sendMsg': 'GET',
-  '/clientUser/login': 'GET',
-  '/clientUser/register': 'GET',
-  '/clientUser/getById': 'GET',
-  '/clientUser/edit': 'POST',
-  '/clientRecommend/addRecommend': 'GET',
-  '/proDocuments/getByName': 'GET',
-} as const satisfies { [K in keyof AccountEndpoints]: AccountEndpoints[K]['method'] }
+/** A mobile number by the app's own rule, read as its canonical eleven digits (the account key). */
+export const mobile = (label: string) =>
+  p.custom<string, string>(
+    label,
+    (v) => {
+      if (!isMobileNumber(v)) refuseParam(`请输入正确的${label}`)
+      return canonicalMobile(v)
+    },
+    { missing: `请输入${label}` },
+  )
+
+const smsCode = (label: string) =>
+  p.custom<string, string>(
+    label,
+    (v) => {
+      if (!/^\d{6}$/.test(v)) refuseParam(`${label}应为6位数字`)
+      return v
+    },
+    { missing: `请输入${label}` },
+  )
+
+/** The name as typed: blanks are kept (a name of blanks is a name), control characters refused. */
+const username = (label: string) =>
+  p.custom<string, string>(
+    label,
+    (v) => {
+      if ([...v].length > USERNAME_MAX) refuseParam(`${label}不能超过${USERNAME_MAX}个字`)
+      if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(v)) refuseParam(`${label}格式不正确`)
+      return v
+    },
+    { missing: `请填写${label}`, untrimmed: true },
+  )
+
+export const accountEndpoints = {
+  '/clientUser/sendMsg': endpoint<{ type: number | string }>()({ method: 'GET', auth: 'none', params: { telephone: mobile('手机号') } }),
+  '/clientUser/login': endpoint<ClientUser>()({ method: 'GET', auth: 'none', params: { telephone: mobile('手机号'), code: smsCode('验证码') } }),
+  '/clientUser/register': endpoint<ClientUser>()({ method: 'GET', auth: 'none', params: { telephone: mobile('手机号'), code: smsCode('验证码') } }),
+  '/clientUser/getById': endpoint<ClientUser>()({ method: 'GET', auth: 'shipper', params: { cuserId: p.id('用户') } }),
+  '/clientUser/edit': endpoint<ClientUser>()({
+    method: 'POST',
+    auth: 'shipper',
+    params: { cuserId: p.id('用户'), username: username('姓名'), headImg: p.text('头像', { max: 200, allowEmpty: true }) },
+  }),
+  '/clientRecommend/addRecommend': endpoint<null>()({
+    method: 'GET',
+    auth: 'shipper',
+    params: { cuserId: p.id('用户'), code: p.text('推荐码', { max: 12, allowEmpty: true }) },
+  }),
+  '/proDocuments/getByName': endpoint<DocumentSection[]>()({
+    method: 'GET',
+    auth: 'none',
+    params: { proName: p.text('文档名称', { max: 20, pattern: /^[a-z]+$/ }) },
+  }),
+}

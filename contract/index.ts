@@ -1,18 +1,25 @@
-import { accountMethods, type AccountEndpoints } from './account.ts'
-import { orderingMethods, type OrderingEndpoints } from './ordering.ts'
-import { shellMethods, type ShellEndpoints } from './shell.ts'
+import { accountEndpoints } from './account.ts'
+import { orderingEndpoints } from './ordering.ts'
+import { routesEndpoints } from './routes.ts'
+import type { DataOfEndpoint, Method, ParamsIn } from './schema.ts'
+import { shellEndpoints } from './shell.ts'
 
 export type { Envelope, Id } from './envelope.ts'
 
-/** Every envelope endpoint of the server: path → method, parameters and `data`. */
-export interface Endpoints extends ShellEndpoints, AccountEndpoints, OrderingEndpoints {}
+/** Every endpoint of the server with its declaration: method, sign-in, parameters and `data`. */
+export const endpoints = {
+  ...shellEndpoints,
+  ...accountEndpoints,
+  ...orderingEndpoints,
+  ...routesEndpoints,
+}
 
+export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
-export type ParamsOf<P extends EndpointPath> = Endpoints[P]['params']
-export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
+/** What the app sends to `P`. */
+export type ParamsOf<P extends EndpointPath> = ParamsIn<Endpoints[P]>
+export type DataOf<P extends EndpointPath> = DataOfEndpoint<Endpoints[P]>
 
-export const endpointMethods: { [P in EndpointPath]: Endpoints[P]['method'] } = {
-  ...shellMethods,
-  ...accountMethods,
-  ...orderingMethods,
+export const endpointMethods = Object.fromEntries(Object.entries(endpoints).map(([path, e]) => [path, e.method])) as {
+  [P in EndpointPath]: Endpoints[P]['method'] & Method
 }

@@ -1,10 +1,10 @@
 import type { Id } from './envelope.ts'
+import { p, refuseParam } from './params.ts'
+import { parseMileage } from './rules/fare.ts'
+import { endpoint, type ParamsIn } from './schema.ts'
 
 /** A 0/1 choice as the order form sends and the server answers it. */
 export type Flag = 0 | 1
-/** A number the app may send as a number or as the text it shows. */
-type Num = number | string
-
 /**
  * A stop of an order as the server keeps it, in stop order (start first, final destination
  * last). `telephone` holds the packed contact: name, ":" and number (":" and number without a name).
@@ -101,64 +101,110 @@ export interface NightPrice {
   nightPrice: number
 }
 
-export interface CreateOrderParams extends OrderOptions {
-  departDate: string
-  cuserId: Id
-  carmodelId: Id
-  remark: string
-  /** Whole yuan, as typed (an optional "+" is accepted). */
-  goodsMoney: Num
-  gathering: Num
-  /** Two decimals, see estimateMoneyText (contract/rules/fare.ts). */
-  estimateMoney: string
-  nightMoney: Num
-  /** Kilometres with two decimals. */
-  mileage: string
-  orderType: Flag
+/** Whole yuan: the goods money the form accepts, and the markup. */
+export const MAX_GOODS_YUAN = 9999
+export const MAX_MARKUP_YUAN = 9999
+/** The longest order, in hundredths of a kilometre. */
+const MAX_MILEAGE_HUNDREDTHS = 2_000_00
+
+/** Whole yuan as the order form sends them: digits without a leading zero, an optional "+"; read as fen. */
+function wholeYuan(label: string, max: number) {
+  return p.custom(label, (v) => {
+    if (v.startsWith('-')) refuseParam(`${label}不能为负数`)
+    if (!/^\+?(0|[1-9]\d{0,8})$/.test(v)) refuseParam(`${label}必须是整数金额`)
+    const yuan = Number(v.replace('+', ''))
+    if (yuan > max) refuseParam(`${label}超出最大限额`)
+    return yuan * 100
+  })
 }
 
-export interface AddOrderNodeParams {
-  orderId: Id
-  lng: Num
-  lat: Num
-  positionName: string
-  address: string
-  /** Packed contact, see OrderNode. */
-  telephone: string
+/** Kilometres with at most two decimals, read as whole hundredths. */
+function mileage(label: string) {
+  return p.custom<number, string>(label, (v) => {
+    const hundredths = parseMileage(v)
+    if (hundredths === null) refuseParam(`${label}格式不正确`)
+    if (hundredths > MAX_MILEAGE_HUNDREDTHS) refuseParam(`${label}超出范围`)
+    return hundredths
+  })
 }
 
-export interface OrderingEndpoints {
-  '/order/create': { method: 'POST'; params: CreateOrderParams; data: Order }
-  '/orderNode/add': { method: 'POST'; params: AddOrderNodeParams; data: OrderNode }
-  '/orderNode/getListByOrder': { method: 'GET'; params: { orderId: Id }; data: OrderNode[] }
-  '/order/push': { method: 'POST'; params: { orderId: Id; cuserId: Id; markupMoney: Num; lng: Num; lat: Num }; data: Order }
-  '/order/saveOrderRoute': { method: 'POST'; params: { orderId: Id; cuserId: Id; routeName: string }; data: { routeId: Id } }
-  '/order/getListByUser': { method: 'GET'; params: { cuserId: Id }; data: OrderListItem[] }
-  '/order/getOrderById': { method: 'GET'; params: { id: Id }; data: Order }
-  '/order/revokeOrder': { method: 'GET'; params: { orderId: Id }; data: null }
-  '/orderNode/deleteByOrder': { method: 'GET'; params: { orderId: Id }; data: null }
-  '/clientCarmodel/list': { method: 'GET'; params: Record<string, never>; data: ClientCarmodel[] }
-  '/clientCarmodel/get': { method: 'GET'; params: { id: Id }; data: ClientCarmodel }
-  '/nightPrice/info': { method: 'GET'; params: Record<string, never>; data: NightPrice }
+const lng = (label: string) => p.decimal(label, { min: -180, max: 180 })
+const lat = (label: string) => p.decimal(label, { min: -90, max: 90 })
+
+export const orderingEndpoints = {
+  '/order/create': endpoint<Order>()({
+    method: 'POST',
+    auth: 'shipper',
+    params: {
+      departDate: p.dateTime('用车时间', { seconds: false }),
+      cuserId: p.id('用户'),
+      carmodelId: p.id('车型'),
+      isCarry: p.flag('搬运'),
+      isReceipt: p.flag('回单'),
+      isHandcart: p.flag('板车'),
+      isPayments: p.flag('代付'),
+      isCollecting: p.flag('代收'),
+      isBack: p.flag('返程'),
+      remark: p.text('备注', { max: 200, allowEmpty: true }),
+      goodsMoney: wholeYuan('代付货款', MAX_GOODS_YUAN),
+      gathering: wholeYuan('代收货款', MAX_GOODS_YUAN),
+      /** Two decimals, see estimateMoneyText (contract/rules/fare.ts). */
+      estimateMoney: p.money('预估费用', { max: 1_000_000 }),
+      nightMoney: p.money('夜间服务费', { max: 10_000 }),
+      mileage: mileage('行驶里程'),
+      /** 0 real-time, 1 booked for later. */
+      orderType: p.oneOf('订单类型', ['0', '1']),
+    },
+  }),
+  '/orderNode/add': endpoint<OrderNode>()({
+    method: 'POST',
+    auth: 'shipper',
+    params: {
+      orderId: p.id('订单'),
+      lng: lng('经度'),
+      lat: lat('纬度'),
+      positionName: p.text('地点名称', { max: 100 }),
+      address: p.text('详细地址', { max: 200, allowEmpty: true }),
+      /** Packed contact, see OrderNode. */
+      telephone: p.text('联系电话', { max: 60 }),
+    },
+  }),
+  '/orderNode/getListByOrder': endpoint<OrderNode[]>()({ method: 'GET', auth: 'shipper', params: { orderId: p.id('订单') } }),
+  '/order/push': endpoint<Order>()({
+    method: 'POST',
+    auth: 'shipper',
+    params: {
+      orderId: p.id('订单'),
+      cuserId: p.id('用户'),
+      markupMoney: p.optional(wholeYuan('加价', MAX_MARKUP_YUAN), 0),
+      lng: p.optional(lng('出发地经度'), null),
+      lat: p.optional(lat('出发地纬度'), null),
+    },
+  }),
+  '/order/saveOrderRoute': endpoint<{ routeId: Id }>()({
+    method: 'POST',
+    auth: 'shipper',
+    params: { orderId: p.id('订单'), cuserId: p.id('用户'), routeName: p.text('路线名称', { max: 20 }) },
+  }),
+  '/order/getListByUser': endpoint<OrderListItem[]>()({ method: 'GET', auth: 'shipper', params: { cuserId: p.id('用户') } }),
+  '/order/getOrderById': endpoint<Order>()({ method: 'GET', auth: 'shipper', params: { id: p.id('订单') } }),
+  '/order/revokeOrder': endpoint<null>()({ method: 'GET', auth: 'shipper', params: { orderId: p.id('订单') } }),
+  '/orderNode/deleteByOrder': endpoint<null>()({ method: 'GET', auth: 'shipper', params: { orderId: p.id('订单') } }),
+  '/clientCarmodel/list': endpoint<ClientCarmodel[]>()({ method: 'GET', auth: 'none', params: {} }),
+  '/clientCarmodel/get': endpoint<ClientCarmodel>()({ method: 'GET', auth: 'none', params: { id: p.id('车型') } }),
+  '/nightPrice/info': endpoint<NightPrice>()({ method: 'GET', auth: 'none', params: {} }),
 }
 
-export const orderingMethods = {
-  '/order/create': 'POST',
-  '/orderNode/add': 'POST',
-  '/orderNode/getListByOrder': 'GET',
-  '/order/push': 'POST',
-  '/order/saveOrderRoute': 'POST',
-  '/order/getListByUser': 'GET',
-  '/order/getOrderById': 'GET',
-  '/order/revokeOrder': 'GET',
-  '/orderNode/deleteByOrder': 'GET',
-  '/clientCarmodel/list': 'GET',
-  '/clientCarmodel/get': 'GET',
-  '/nightPrice/info': 'GET',
-} as const satisfies { [K in keyof OrderingEndpoints]: OrderingEndpoints[K]['method'] }
+type OrderingEndpoints = typeof orderingEndpoints
+export type CreateOrderParams = ParamsIn<OrderingEndpoints['/order/create']>
+export type AddOrderNodeParams = ParamsIn<OrderingEndpoints['/orderNode/add']>
 
-/** The four codes the app follows; any other code is shown and counted nowhere. */
-export const ORDER_STATUS = { waiting: 0, accepted: 2, delivering: 3, done: 4 } as const
+/**
+ * The order states, by code. The app follows the four from waiting to done; created (stops
+ * still being stored, not dispatched) and withdrawn are shown and counted nowhere.
+ */
+export const ORDER_STATUS = { created: 1, waiting: 0, accepted: 2, delivering: 3, done: 4, withdrawn: 5 } as const
+export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
 /** `orderStatus` by value: a number or a one-digit text; anything else gives NaN. */
 export function statusCode(status: number | string | null | undefined): number {
@@ -170,5 +216,5 @@ export function statusCode(status: number | string | null | undefined): number {
 /** 0 waiting for a driver, 2 waiting for payment, 3 being delivered. */
 export function isUnfinishedStatus(status: number | string | null | undefined): boolean {
   const n = statusCode(status)
-  return n === 0 || n === 2 || n === 3
+  return n === ORDER_STATUS.waiting || n === ORDER_STATUS.accepted || n === ORDER_STATUS.delivering
 }
