@@ -5,6 +5,8 @@ export interface HttpRequest {
   params: Record<string, string>
   headers?: Record<string, string>
   timeoutMs?: number
+  /** Aborts the request: it then rejects with the signal's reason. */
+  signal?: AbortSignal
 }
 
 export interface HttpAnswer {
@@ -27,10 +29,13 @@ export class TransportFailure extends Error {
 const DEFAULT_TIMEOUT_MS = 30_000
 
 export const webHttp: Http = {
-  async send({ url, method, params, headers = {}, timeoutMs = DEFAULT_TIMEOUT_MS }) {
+  async send({ url, method, params, headers = {}, timeoutMs = DEFAULT_TIMEOUT_MS, signal }) {
+    signal?.throwIfAborted()
     const form = new URLSearchParams(params).toString()
     const controller = new AbortController()
     const timer = globalThis.setTimeout(() => controller.abort(), timeoutMs)
+    const abort = () => controller.abort()
+    signal?.addEventListener('abort', abort, { once: true })
     try {
       const res = await window.fetch(method === 'GET' && form ? `${url}?${form}` : url, {
         method,
@@ -40,9 +45,11 @@ export const webHttp: Http = {
       })
       return { status: res.status, text: await res.text() }
     } catch {
+      signal?.throwIfAborted()
       throw new TransportFailure(controller.signal.aborted ? 'timeout' : 'network')
     } finally {
       globalThis.clearTimeout(timer)
+      signal?.removeEventListener('abort', abort)
     }
   },
 }

@@ -15,6 +15,8 @@ export interface Runtime {
   isIOS(): boolean
   /** The app's log: failures that are not shown to the user go here. */
   log(message: string, detail?: unknown): void
+  /** Rejections nobody handled; the handler answers whether it took care of one. */
+  onStrayRejection?(handler: (reason: unknown) => boolean): void
 }
 
 /** The page's own origin: the server's address unless the app was built for another. */
@@ -54,5 +56,10 @@ export const webRuntime: Runtime = {
   },
   log(message, detail) {
     console.info(`[zelvari] ${message}`, detail ?? '')
+  },
+  onStrayRejection(handler) {
+    window.addEventListener('unhandledrejection', (event) => {
+      if (handler(event.reason)) event.preventDefault()
+    })
   },
 }

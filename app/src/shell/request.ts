@@ -23,6 +23,8 @@ export interface RequestOptions {
   toastSuccess?: boolean
   /** Toast "当前无网络" when offline (default); the badge and such may stay silent. */
   offlineToast?: boolean
+  /** Aborts the request; it then rejects with the signal's reason, with no toast and no log. */
+  signal?: AbortSignal
 }
 
 type Params = Record<string, string | number | null | undefined>
@@ -39,6 +41,8 @@ export async function request<P extends EndpointPath>(path: P, params: ParamsOf<
 /** The pattern for a path outside the typed table (the map services use their own shapes). */
 export async function send<T>(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions = {}): Promise<Outcome<T>> {
   const { ui, network, http, runtime } = platform
+  const { signal } = options
+  signal?.throwIfAborted()
   if (network.getNetMsg() === 1) {
     if (options.offlineToast !== false) ui.toast(OFFLINE_TEXT)
     return { kind: 'offline' }
@@ -50,9 +54,11 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
 
   let envelope: Envelope<T>
   try {
-    const answer = await http.send({ url: ServerHost + path, method, params: form, headers, timeoutMs: options.timeoutMs })
+    const answer = await http.send({ url: ServerHost + path, method, params: form, headers, timeoutMs: options.timeoutMs, signal })
+    signal?.throwIfAborted()
     envelope = parseEnvelope<T>(answer.text)
   } catch (error) {
+    signal?.throwIfAborted()
     const failure: string = error instanceof TransportFailure ? error.type : 'network'
     runtime.log(`request ${path} failed: ${failure}`)
     return { kind: 'failed', failure }

@@ -12,6 +12,20 @@ beforeEach(() => {
 
 enableAutoUnmount(afterEach)
 
+// As in the app, a closed screen's work that nobody awaited ends quietly; anything else still
+// reaches Vitest as an unhandled rejection.
+const NET = Symbol.for('zelvari.strayScreenClosed')
+const proc = process as NodeJS.Process & { [NET]?: true }
+if (!proc[NET]) {
+  proc[NET] = true
+  const reporters = process.listeners('unhandledRejection')
+  process.removeAllListeners('unhandledRejection')
+  process.on('unhandledRejection', (reason, promise) => {
+    if (reason instanceof Error && reason.name === 'ScreenClosed') return
+    for (const report of reporters) report(reason, promise)
+  })
+}
+
 // Imported late, so that a test's vi.mock of a module they use still applies.
 afterEach(async () => {
   const { screens } = await import('@/shell/screens/manager.ts')

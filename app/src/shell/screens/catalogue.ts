@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { ScreenWithExtras } from './extras.ts'
 import type { ScreenId } from './ids.ts'
 
 export interface ScreenDef {
@@ -8,29 +9,38 @@ export interface ScreenDef {
   load: () => Promise<{ default: Component }>
   /** No header bar (the launch screen). */
   bare?: boolean
+  /**
+   * Back closes the screen instead of hiding it: the screens that take extras, which each
+   * opening must create anew, and those whose own screen says so.
+   */
+  closesOnBack?: true
 }
 
+/** A screen that takes extras must close on back, or its next opening would show stale ones. */
+export type Catalogue = { [Id in ScreenId]?: Id extends ScreenWithExtras ? ScreenDef & { closesOnBack: true } : ScreenDef }
+
 /**
- * Every screen that exists, by identifier. A screen whose back differs from the default
- * (close) registers it with useScreen().onBack: index, ddjddt, dfkdt, pszdt, cylxxq.
+ * Every screen that exists, by identifier. The default back hides a screen and keeps its
+ * state; a screen with a back of its own registers it with useScreen().onBack (index,
+ * ddjddt, dfkdt, pszdt, cylxxq).
  */
-export const catalogue: Partial<Record<ScreenId, ScreenDef>> = {
+export const catalogue: Catalogue = {
   index: { title: '首页', bare: true, load: () => import('../launch/LaunchScreen.vue') },
   xd: { title: '下单', load: () => import('@/ordering/VehicleChoice.vue') },
   sfbz: { title: '收费标准', load: () => import('@/ordering/FeeStandard.vue') },
   wsddxx: { title: '完善订单信息', load: () => import('@/ordering/OrderForm.vue') },
-  ddqr: { title: '订单确认', load: () => import('@/ordering/OrderConfirm.vue') },
+  ddqr: { title: '订单确认', closesOnBack: true, load: () => import('@/ordering/OrderConfirm.vue') },
   ddgl: { title: '订单列表', load: () => import('@/tracking/OrderList.vue') },
   yhhd: { title: '优惠活动', load: () => import('@/payments/Promotions.vue') },
   grzx: { title: '个人中心', load: () => import('@/account/PersonalCentre.vue') },
-  dlyz: { title: '验证登录', load: () => import('@/account/SignIn.vue') },
-  tuijianma: { title: '填写推荐码', load: () => import('@/account/Referral.vue') },
+  dlyz: { title: '验证登录', closesOnBack: true, load: () => import('@/account/SignIn.vue') },
+  tuijianma: { title: '填写推荐码', closesOnBack: true, load: () => import('@/account/Referral.vue') },
   yhxy: { title: '用户协议', load: () => import('@/account/DocumentScreen.vue') },
   yhsz: { title: '用户守则', load: () => import('@/account/DocumentScreen.vue') },
   czxy: { title: '充值协议', load: () => import('@/account/DocumentScreen.vue') },
-  selectAddress: { title: '地点选择', load: () => import('@/places/PlaceForm.vue') },
-  selectAddress2: { title: '地点选择', load: () => import('@/places/PlaceForm.vue') },
-  selectAddress3: { title: '地点选择', load: () => import('@/places/PlaceForm.vue') },
+  selectAddress: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
+  selectAddress2: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
+  selectAddress3: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
   dt: { title: '地址查询', load: () => import('@/places/MapSearch.vue') },
   dt2: { title: '地址查询', load: () => import('@/places/MapSearch.vue') },
   dt3: { title: '地址查询', load: () => import('@/places/MapSearch.vue') },

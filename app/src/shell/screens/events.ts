@@ -1,4 +1,5 @@
 import type { Id } from '@contract/envelope.ts'
+import type { ScreenId } from './ids.ts'
 
 type Coord = number | string
 
@@ -52,5 +53,40 @@ export interface ScreenEvents {
 }
 
 export type EventName = keyof ScreenEvents
+
+/** Which events each screen receives; firing any other event into it does not compile. */
+export interface ScreenInbox {
+  index: 'showDoneOrder' | 'getDdgl' | 'gohome' | 'setUnfinishedOrderNum'
+  xd: 'getCarmodelList'
+  grzx: 'getUserInf'
+  ddgl: 'getList' | 'showDoneOrder'
+  sfbz: 'sfbzInf'
+  wsddxx: 'getOrderPage' | 'setDivInf' | 'useCylx'
+  selectAddress: 'getAddressInf' | 'getLinkManInf'
+  selectAddress2: 'getAddressInf2' | 'getLinkManInf'
+  selectAddress3: 'getAddressInf2' | 'getLinkManInf'
+  addAddress: 'setRouteNode'
+  cylxxq: 'setRouteNode' | 'getRouteNodePage'
+  route_list: 'showRouteList'
+  ddjddt: 'ddjddtGetInf'
+  ddjddt2: 'ddjddtGetInf'
+  dfkdt: 'dfkGetInf'
+  dfkdt2: 'dfkGetInf'
+  pszdt: 'pszGetInf'
+  pszdt2: 'pszGetInf'
+  zfyf: 'setOrderPayment'
+  ddxq: 'getDetailPage'
+  pingjia: 'getCommentPage'
+  sjzl: 'sjzlInf'
+  wdqb: 'payrecordInf' | 'payrecordInf2'
+  chongzhi: 'setChongzhi'
+}
+
+// Every inbox names real screens and real events.
+type Checked<T extends Partial<Record<ScreenId, EventName>>> = T
+export type InboxTable = Checked<ScreenInbox>
+
+/** The events the screen `Id` (or any member of a family) receives. */
+export type InboxOf<Id extends ScreenId> = Id extends keyof ScreenInbox ? ScreenInbox[Id] : never
 /** The record argument of a fire: none for `void` events. */
 export type EventArgs<E extends EventName> = ScreenEvents[E] extends void ? [] | [ScreenEvents[E]] : [ScreenEvents[E]]

@@ -1,10 +1,14 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { platform } from '@/platform/index.ts'
-import { catalogue } from './catalogue.ts'
-import type { EventArgs, EventName, ScreenEvents } from './events.ts'
+import { catalogue, type Catalogue, type ScreenDef } from './catalogue.ts'
+import { guarded, isScreenClosed, ScreenClosed } from './closed.ts'
+import type { EventArgs, EventName, InboxOf, ScreenEvents } from './events.ts'
+import type { ExtrasOf } from './extras.ts'
 import type { Extras, ScreenId } from './ids.ts'
 
-type Listener = (record: unknown) => void
+type Listener = (record: unknown) => unknown
+/** @deprecated The untyped bag, until every opener passes its target's typed extras. */
+type UntypedExtras = Extras & { readonly untyped?: never }
 
 /** One open screen: created (hidden or shown) until it is closed. */
 export interface ScreenEntry {
@@ -20,27 +24,30 @@ export interface ScreenEntry {
   z: number
   component: Component | null
   ready: boolean
-  alive: boolean
+  /** Aborted, with a ScreenClosed reason, when the screen closes. */
+  lifetime: AbortController
   queue: Array<{ event: string; record: unknown }>
   listeners: Map<string, Listener[]>
   cleanups: Set<() => void>
-  backHandler: (() => void) | undefined
+  backHandler: (() => unknown) | undefined
 }
 
 const state = reactive({ entries: [] as ScreenEntry[], exited: false })
+let table: Catalogue = catalogue
 let uid = 0
 let z = 0
 let tabSelector: ((id: ScreenId) => void) | undefined
 
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T))
 const later = (fn: () => void) => void Promise.resolve().then(fn)
+const isOpen = (entry: ScreenEntry) => !entry.lifetime.signal.aborted
 
 function find(id: ScreenId): ScreenEntry | undefined {
   return state.entries.find((e) => e.id === id)
 }
 
 function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
-  const def = catalogue[id]
+  const def = table[id]
   if (!def) throw new Error(`screen ${id} is not in the catalogue`)
   state.entries.push({
     id,
@@ -52,7 +59,7 @@ function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
     z: ++z,
     component: null,
     ready: false,
-    alive: true,
+    lifetime: markRaw(new AbortController()),
     queue: [],
     listeners: markRaw(new Map()),
     cleanups: markRaw(new Set()),
@@ -61,7 +68,7 @@ function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
   const entry = state.entries[state.entries.length - 1]!
   def.load().then(
     (mod) => {
-      if (entry.alive) entry.component = markRaw(mod.default)
+      if (isOpen(entry)) entry.component = markRaw(mod.default)
     },
     (error: unknown) => platform.runtime.log(`screen ${id} failed to load`, error),
   )
@@ -69,14 +76,16 @@ function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
 }
 
 function deliver(entry: ScreenEntry, event: string, record: unknown): void {
-  if (!entry.alive) return
   for (const fn of entry.listeners.get(event) ?? []) {
-    try {
-      fn(copy(record))
-    } catch (error) {
-      platform.runtime.log(`event ${event} failed in ${entry.id}`, error)
-    }
+    if (!isOpen(entry)) return
+    guarded(`event ${event} in ${entry.id}`, () => fn(copy(record)))
   }
+}
+
+function end(entry: ScreenEntry): void {
+  entry.lifetime.abort(new ScreenClosed(entry.id))
+  for (const cleanup of entry.cleanups) cleanup()
+  entry.cleanups.clear()
 }
 
 /** The window manager: every screen is opened, fired into and closed through here. */
@@ -88,11 +97,13 @@ export const screens = {
       entry.visible = true
     }
     platform.runtime.onBackKey(() => screens.back())
+    // Work of a closed screen that nobody awaited ends as quietly as awaited work.
+    platform.runtime.onStrayRejection?.(isScreenClosed)
   },
 
-  /** Creates the screen with `extras` if absent and shows it on top. */
-  open(id: ScreenId, extras: Extras = {}): ScreenEntry {
-    const entry = find(id) ?? create(id, extras, false)
+  /** Creates the screen with `extras` if absent and shows it on top; an existing one keeps its extras. */
+  open<T extends ScreenId>(id: T, extras?: ExtrasOf<T> | UntypedExtras): ScreenEntry {
+    const entry = find(id) ?? create(id, (extras ?? {}) as Extras, false)
     if (entry.child) {
       tabSelector?.(id)
       const launch = find('index')
@@ -109,8 +120,8 @@ export const screens = {
     return find(id) ?? create(id, {}, false)
   },
 
-  /** Fires an event into a screen; delivered asynchronously, after the screen is ready. */
-  fire<E extends EventName>(id: ScreenId, event: E, ...args: EventArgs<E>): void {
+  /** Fires an event the target receives; delivered asynchronously, after the screen is ready. */
+  fire<T extends ScreenId, E extends InboxOf<T>>(id: T, event: E, ...args: EventArgs<E>): void {
     const entry = find(id)
     if (!entry) return
     const record = copy(args[0] as ScreenEvents[E])
@@ -118,13 +129,19 @@ export const screens = {
     else entry.queue.push({ event, record })
   },
 
+  /** Shows `target` filled for one record: preload, fire, open. */
+  openWith<T extends ScreenId, E extends InboxOf<T>>(target: T, event: E, ...args: EventArgs<E>): ScreenEntry {
+    screens.preload(target)
+    screens.fire(target, event, ...args)
+    return screens.open(target)
+  },
+
+  /** Closes a screen: its requests are aborted, its timers stop, none of its handlers runs again. */
   close(id?: ScreenId): void {
     const entry = id ? find(id) : screens.current()
     if (!entry || entry.id === 'index') return
-    entry.alive = false
-    for (const cleanup of entry.cleanups) cleanup()
-    entry.cleanups.clear()
     state.entries.splice(state.entries.indexOf(entry), 1)
+    end(entry)
   },
 
   /** Closes every open screen whose identifier is in `ids`; absent ones are skipped. */
@@ -134,7 +151,8 @@ export const screens = {
 
   lookup: (id: ScreenId): ScreenEntry | undefined => find(id),
   /** Whether the app has this screen at all (opening or preloading one it lacks throws). */
-  inCatalogue: (id: ScreenId): boolean => catalogue[id] !== undefined,
+  inCatalogue: (id: ScreenId): boolean => table[id] !== undefined,
+  definition: (id: ScreenId): ScreenDef | undefined => table[id],
   launch: (): ScreenEntry | undefined => find('index'),
   all: (): readonly ScreenEntry[] => state.entries,
   ids: (): ScreenId[] => state.entries.map((e) => e.id),
@@ -146,13 +164,20 @@ export const screens = {
     return top
   },
 
-  /** The back key and the header arrow: the screen's own back, else close it. */
+  /**
+   * The back key and the header arrow: the screen's own back if it has one; else a screen
+   * that takes extras closes (its next opening must start afresh), any other is hidden and
+   * keeps its state for the next opening.
+   */
   back(): void {
     if (state.exited) return
     const entry = screens.current()
     if (!entry) return
-    if (entry.backHandler) entry.backHandler()
-    else if (entry.id !== 'index') screens.close(entry.id)
+    const own = entry.backHandler
+    if (own) guarded(`back in ${entry.id}`, own)
+    else if (entry.id === 'index') return
+    else if (table[entry.id]?.closesOnBack) screens.close(entry.id)
+    else entry.visible = false
   },
 
   quit(): void {
@@ -186,12 +211,12 @@ export const screens = {
 
   // For the screen frame and useScreen.
   markReady(entry: ScreenEntry): void {
-    if (!entry.alive || entry.ready) return
+    if (!isOpen(entry) || entry.ready) return
     entry.ready = true
     const queued = entry.queue.splice(0)
     for (const { event, record } of queued) later(() => deliver(entry, event, record))
   },
-  listen(entry: ScreenEntry, event: string, fn: Listener): void {
+  listen(entry: ScreenEntry, event: EventName, fn: Listener): void {
     const list = entry.listeners.get(event) ?? []
     list.push(fn)
     entry.listeners.set(event, list)
@@ -201,14 +226,17 @@ export const screens = {
     return state.exited
   },
 
+  /** Screens from another catalogue (tests); `undefined` restores the app's. */
+  useCatalogue(other: Catalogue | undefined): void {
+    table = other ?? catalogue
+  },
+
   /** Forgets every screen (tests only). */
   reset(): void {
-    for (const e of state.entries) {
-      e.alive = false
-      for (const c of e.cleanups) c()
-    }
-    state.entries.splice(0)
+    const entries = state.entries.splice(0)
+    for (const e of entries) end(e)
     state.exited = false
     tabSelector = undefined
+    table = catalogue
   },
 }
