@@ -30,6 +30,16 @@ export interface RequestOptions {
 type Params = Record<string, string | number | null | undefined>
 
 /**
+ * The network guard, for requests and for the few steps that must not start offline: true
+ * (after the "当前无网络" toast unless `toast` is false) when the phone has no network.
+ */
+export function isOffline({ toast = true }: { toast?: boolean } = {}): boolean {
+  if (platform.network.getNetMsg() !== 1) return false
+  if (toast) platform.ui.toast(OFFLINE_TEXT)
+  return true
+}
+
+/**
  * The one request pattern: network guard, form-encoded parameters, the envelope, the
  * refusal toast; transport failures go to the log only. Nothing is retried.
  */
@@ -40,13 +50,10 @@ export async function request<P extends EndpointPath>(path: P, params: ParamsOf<
 
 /** The pattern for a path outside the typed table (the map services use their own shapes). */
 export async function send<T>(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions = {}): Promise<Outcome<T>> {
-  const { ui, network, http, runtime } = platform
+  const { ui, http, runtime } = platform
   const { signal } = options
   signal?.throwIfAborted()
-  if (network.getNetMsg() === 1) {
-    if (options.offlineToast !== false) ui.toast(OFFLINE_TEXT)
-    return { kind: 'offline' }
-  }
+  if (isOffline({ toast: options.offlineToast !== false })) return { kind: 'offline' }
   const form: Record<string, string> = {}
   for (const [k, v] of Object.entries(params)) form[k] = v === null || v === undefined ? '' : String(v)
   const token = readLocalUser()?.token

@@ -12,7 +12,7 @@
  *   // Requests and the waiting indicator end with the screen: after a close they reject with
  *   // ScreenClosed, which every handler, timer, onBack and template handler treats as a quiet
  *   // end. So no screen checks whether it is still open.
- *   const outcome = await screen.waiting(() => screen.request('/order/getById', { orderId }))
+ *   const outcome = await screen.waiting(() => screen.request('/order/getOrderById', { id: orderId }))
  *   if (outcome.kind === 'ok') state.createDate = outcome.data.createDate
  * })
  *
