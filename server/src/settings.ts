@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string | undefined
   /** Seed demo data (vehicle classes, gazetteer, documents, versions) into an empty database. */
   seed: boolean
+  /** Server processes sharing the port (node's cluster module); 1 serves in this process. */
+  workers: number
   /** Folder of the built app served at "/"; empty to serve no app. */
   staticDir: string
   logLevel: string
@@ -22,6 +24,8 @@ export interface Settings {
   smsOutbox: boolean
   /** A sign-in token dies after this many days without use. */
   tokenIdleDays: number
+  /** Common routes one shipper may keep. */
+  maxRoutesPerShipper: number
   /** Access key the map web services accept (24 letters and digits). */
   mapAk: string
   /**
@@ -36,6 +40,12 @@ export interface Settings {
   smsOutboxPublic: boolean
   /** The service's (and its phones') time zone: order times travel as local-time texts in it. */
   timeZone: string
+  /** The sandbox payment channel stands in for WeChat Pay and Alipay. Off in production. */
+  paySandbox: boolean
+  /** Signing key of the sandbox's statements; a random one per process when unset. */
+  paySandboxKey: string | undefined
+  /** Largest single recharge, whole yuan. */
+  rechargeMaxYuan: number
 }
 
 type Env = Record<string, string | undefined>
@@ -105,17 +115,22 @@ function readAll(env: Env): Settings {
     sqliteFile: env.ZELVARI_DB || 'data/zelvari.sqlite',
     databaseUrl: env.DATABASE_URL || undefined,
     seed: flag(env, 'ZELVARI_SEED', true),
+    workers: int(env, 'ZELVARI_WORKERS', 1, 1, 64),
     staticDir: env.ZELVARI_STATIC_DIR ?? 'dist',
     logLevel: env.ZELVARI_LOG_LEVEL || 'info',
     bodyLimit: int(env, 'ZELVARI_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     uploadsDir: env.ZELVARI_UPLOADS_DIR || 'data/uploads',
     smsOutbox: flag(env, 'ZELVARI_SMS_OUTBOX', false),
     tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
+    maxRoutesPerShipper: int(env, 'ZELVARI_MAX_ROUTES', 100, 1, 10_000),
     mapAk,
     trustProxy: trustProxy(env),
     cspOrigins: origins(env, 'ZELVARI_CSP_ORIGINS'),
     smsOutboxPublic: flag(env, 'ZELVARI_SMS_OUTBOX_PUBLIC', false),
     timeZone: timeZone(env.ZELVARI_TIME_ZONE || 'Asia/Shanghai'),
+    paySandbox: flag(env, 'ZELVARI_PAY_SANDBOX', false),
+    paySandboxKey: env.ZELVARI_PAY_SANDBOX_KEY || undefined,
+    rechargeMaxYuan: int(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
   }
 }
 
@@ -127,6 +142,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     staticDir: '',
     logLevel: 'silent',
     smsOutbox: true,
+    paySandbox: true,
     ...overrides,
   }
 }
