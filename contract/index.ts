@@ -1,8 +1,10 @@
 import { accountEndpoints } from './account.ts'
 import { orderingEndpoints } from './ordering.ts'
+import { paymentsEndpoints } from './payments.ts'
 import { routesEndpoints } from './routes.ts'
 import type { DataOfEndpoint, Method, ParamsIn } from './schema.ts'
 import { shellEndpoints } from './shell.ts'
+import { trackingEndpoints } from './tracking.ts'
 
 export type { Envelope, Id } from './envelope.ts'
 
@@ -11,7 +13,9 @@ export const endpoints = {
   ...shellEndpoints,
   ...accountEndpoints,
   ...orderingEndpoints,
+  ...paymentsEndpoints,
   ...routesEndpoints,
+  ...trackingEndpoints,
 }
 
 export type Endpoints = typeof endpoints
