@@ -1,18 +1,25 @@
 import type { FastifyRequest } from 'fastify'
+import type { Auth } from '../../contract/schema.ts'
 import type { Db, Dialect } from './db/database.ts'
-import { NOT_SIGNED_IN, requireUser, tokenUser } from './http/auth.ts'
+import { NOT_SIGNED_IN, tokenUser } from './http/auth.ts'
 import { refuse } from './http/envelope.ts'
 import type { Settings } from './settings.ts'
+
+/** The signed-in user's id of a request, or a refusal. */
+export type Authenticator = (request: FastifyRequest) => Promise<number>
+
+/**
+ * One authenticator per kind of sign-in an endpoint may require. Modules add their own kind
+ * (the drivers' sign-in) when they are registered.
+ */
+export type Authenticators = { shipper: Authenticator } & { [K in Exclude<Auth, 'none' | 'shipper'>]?: Authenticator }
 
 /** What every module plugin is given. */
 export interface ServerContext {
   db: Db
   dialect: Dialect
   settings: Settings
-  /** The signed-in user named by `cuserId`, or a refusal (see http/auth). */
-  signedIn(request: FastifyRequest, cuserId: number): Promise<number>
-  /** The signed-in user of a request that names none (an order by its id), or a refusal. */
-  currentUser(request: FastifyRequest): Promise<number>
+  authenticate: Authenticators
   /** Time source; tests move it. */
   now(): number
 }
@@ -23,7 +30,8 @@ export function makeContext(db: Db, dialect: Dialect, settings: Settings, now: (
     dialect,
     settings,
     now,
-    signedIn: (request, cuserId) => requireUser(db, request, cuserId, settings.tokenIdleDays, now()),
-    currentUser: async (request) => (await tokenUser(db, request, settings.tokenIdleDays, now())) ?? refuse(NOT_SIGNED_IN),
+    authenticate: {
+      shipper: async (request) => (await tokenUser(db, request, settings.tokenIdleDays, now())) ?? refuse(NOT_SIGNED_IN),
+    },
   }
 }

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import type { ClientUser } from '../../../contract/account.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import type { Rule } from '../http/params.ts'
 import type { ClientUserTable } from './tables.ts'
 
 type UserRow = Omit<ClientUserTable, 'id' | 'accountFen'> & { id: number; accountFen: number | bigint | string }
@@ -57,17 +56,6 @@ export async function createUser(db: Db, telephone: string, createdAt: string): 
     }
   }
   throw new Error('no free referral code found')
-}
-
-export const USERNAME_MAX = 20
-
-/** The name as typed: blanks are kept (a name of blanks is a name), control characters refused. */
-export const username: Rule<string> = (raw, label) => {
-  if (raw === undefined || raw === '') refuse(`请填写${label}`)
-  if ([...raw].length > USERNAME_MAX) refuse(`${label}不能超过${USERNAME_MAX}个字`)
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(raw)) refuse(`${label}格式不正确`)
-  return raw
 }
 
 /** Paths the upload answers: a server-chosen name below uploads/. */

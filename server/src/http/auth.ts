@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
-import { refuse } from './envelope.ts'
 
 /**
  * The API names the shipper by `cuserId`; the sign-in token proves it. The app sends the
@@ -38,16 +37,6 @@ export async function tokenUser(db: Db, request: FastifyRequest, idleDays: numbe
     await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
   }
   return Number(row.userId)
-}
-
-/**
- * The user the request's token belongs to, refusing a missing, unknown or idle-expired
- * token, and a `cuserId` that names another user.
- */
-export async function requireUser(db: Db, request: FastifyRequest, cuserId: number, idleDays: number, now = Date.now()): Promise<number> {
-  const userId = await tokenUser(db, request, idleDays, now)
-  if (userId === undefined || userId !== cuserId) refuse(NOT_SIGNED_IN)
-  return cuserId
 }
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {

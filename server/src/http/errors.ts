@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { ParamRefusal } from '../../../contract/params.ts'
 import { Refusal, refusal } from './envelope.ts'
 
 /**
@@ -7,8 +8,9 @@ import { Refusal, refusal } from './envelope.ts'
  * logged and answered with a generic message.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal | ParamRefusal, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
+    if (error instanceof ParamRefusal) return reply.status(200).send(refusal(error.message))
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : '请求格式不正确'

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { p } from '../../../contract/params.ts'
+import { endpoint } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
 import { NOT_SIGNED_IN } from './auth.ts'
-import { refuse } from './envelope.ts'
+import { ok, refuse } from './envelope.ts'
 import { loggableUrl } from './logging.ts'
-import { dateTime, flag, id, money, readParams } from './params.ts'
+import { route } from './route.ts'
 
 describe('server frame', () => {
   it('answers unknown paths with a JSON 404', async () => {
@@ -57,42 +59,12 @@ describe('server frame', () => {
   })
 })
 
-describe('parameter rules', () => {
-  const read = (rule: Parameters<typeof readParams>[1], value: string) =>
-    readParams({ method: 'GET', query: { v: value } } as never, rule)
-
-  it.each([
-    ['12.5', 1250],
-    ['0', 0],
-    ['3.05', 305],
-  ])('reads money %s as %i fen', (v, fen) => {
-    expect(read({ v: ['金额', money({ max: 10000 })] }, v).v).toBe(fen)
-  })
-
-  it.each(['12.345', '-3', 'abc', '1e3', '10000.01'])('refuses money %s', (v) => {
-    expect(() => read({ v: ['金额', money({ max: 10000 })] }, v)).toThrow(/金额/)
-  })
-
-  it.each(['0', '-1', '1.5', 'x', '0012'])('refuses id %s', (v) => {
-    expect(() => read({ v: ['订单号', id] }, v)).toThrow('订单号不正确')
-  })
-
-  it('reads flags and dates strictly', () => {
-    expect(read({ v: ['开关', flag] }, '1').v).toBe(1)
-    expect(() => read({ v: ['开关', flag] }, '2')).toThrow()
-    expect(read({ v: ['时间', dateTime({ seconds: false })] }, '2026-12-23 08:05').v).toBe('2026-12-23 08:05')
-    expect(() => read({ v: ['时间', dateTime({ seconds: false })] }, '2026-02-30 08:05')).toThrow('时间不是有效的时间')
-    expect(() => read({ v: ['时间', dateTime({ seconds: false })] }, '2026-12-23 8:05')).toThrow('时间格式不正确')
-  })
-})
-
 describe('sign-in tokens', () => {
+  const probe = { '/test/me': endpoint<number>()({ method: 'GET', auth: 'shipper', params: { cuserId: p.id('用户') } }) }
+
   async function appWithProbe(now: () => number = Date.now) {
     const app = await build({}, { now })
-    app.get('/test/me', async (request) => {
-      const { cuserId } = readParams(request, { cuserId: ['用户', id] })
-      return { status: true, msg: '', data: await app.ctx.signedIn(request, cuserId) }
-    })
+    route(app, app.ctx, probe, '/test/me', async ({ userId }) => ok(userId))
     return app
   }
 
@@ -116,5 +88,45 @@ describe('sign-in tokens', () => {
     expect((await call(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status).toBe(true)
     now += 31 * 24 * 3600 * 1000
     expect((await call(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status).toBe(false)
+  })
+})
+
+describe('contract routes', () => {
+  const table = {
+    '/test/open': endpoint<{ n: number; note: string }>()({
+      method: 'POST',
+      auth: 'none',
+      params: { n: p.int('数量', { min: 1, max: 9 }), note: p.optional(p.text('备注', { max: 5 }), '无') },
+    }),
+    '/test/driver': endpoint<number>()({ method: 'GET', auth: 'driver', params: {} }),
+    '/test/raw': endpoint<string>()({ method: 'GET', auth: 'none', params: {}, envelope: false }),
+  }
+
+  it('reads parameters by the contract and refuses bad, repeated and wrongly sent ones', async () => {
+    const app = await build()
+    route(app, app.ctx, table, '/test/open', async ({ params }) => ok(params))
+    app.ctx.authenticate.driver = async () => 7
+    route(app, app.ctx, table, '/test/driver', async ({ userId }) => ok(userId))
+    expect((await call(app, 'POST', '/test/open', { n: ' 3 ' })).body).toEqual({ status: true, msg: '操作成功', data: { n: 3, note: '无' } })
+    expect((await call(app, 'POST', '/test/open', { n: '0' })).body).toEqual({ status: false, msg: '数量超出范围', data: null })
+    expect((await call(app, 'POST', '/test/open', { n: '2', note: '太长的一段备注' })).body).toMatchObject({ status: false, msg: '备注不能超过5个字' })
+    const repeated = await app.inject({ method: 'POST', url: '/test/open', payload: 'n=1&n=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(repeated.json()).toEqual({ status: false, msg: '参数数量重复', data: null })
+    // The method is the contract's: a GET of a POST endpoint is unknown.
+    expect((await call(app, 'GET', '/test/open', { n: 1 })).statusCode).toBe(404)
+    expect((await call(app, 'GET', '/test/driver')).body).toEqual({ status: true, msg: '操作成功', data: 7 })
+  })
+
+  it('answers without the envelope where the contract says so', async () => {
+    const app = await build()
+    route(app, app.ctx, table, '/test/raw', async () => 'uploads/a.png')
+    const res = await app.inject({ method: 'GET', url: '/test/raw' })
+    expect(res.body).toBe('uploads/a.png')
+  })
+
+  it('refuses to start when no module provides a sign-in an endpoint needs', async () => {
+    const app = await build()
+    route(app, app.ctx, table, '/test/driver', async ({ userId }) => ok(userId))
+    await expect(app.ready()).rejects.toThrow('/test/driver needs the "driver" sign-in')
   })
 })

@@ -3,9 +3,7 @@ import { refuse } from '../http/envelope.ts'
 
 /** Stops one order may hold (the form reaches 5; a saved route may bring more). */
 export const MAX_STOPS = 20
-/** Whole yuan: the goods money the form accepts, and the markup. */
-export const MAX_GOODS_YUAN = 9999
-export const MAX_MARKUP_YUAN = 9999
+export { MAX_GOODS_YUAN, MAX_MARKUP_YUAN } from '../../../contract/ordering.ts'
 
 export const WRONG_ESTIMATE = '预估费用与车型价格不符，请返回重新选择车型'
 export const WRONG_STOP_ESTIMATE = '预估费用与车型价格或途经地数量不符，请重新下单'

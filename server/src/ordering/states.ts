@@ -1,18 +1,23 @@
-import type { Updateable } from 'kysely'
+import type { Transaction, Updateable } from 'kysely'
+import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { Db } from '../db/database.ts'
-import { STATUS_CREATED, STATUS_WITHDRAWN, type ClientOrderTable } from './tables.ts'
+import type { Database } from '../db/schema.ts'
+import type { ClientOrderTable } from './tables.ts'
+
+const { created, waiting, accepted, delivering, done, withdrawn } = ORDER_STATUS
 
 /**
- * The only steps an order takes: created → 0 at dispatch → 2 when a driver accepts → 3 when
- * paid → 4 when delivered; withdrawn (5) from 0 or 2. Every module moves orders through here.
+ * The only steps an order takes: created → waiting at dispatch → accepted by a driver →
+ * delivering once paid → done when delivered; withdrawn from waiting or accepted. Every
+ * module moves orders through here.
  */
 export const ORDER_STEPS: Readonly<Record<number, readonly number[]>> = {
-  [STATUS_CREATED]: [0],
-  0: [2, STATUS_WITHDRAWN],
-  2: [3, STATUS_WITHDRAWN],
-  3: [4],
-  4: [],
-  [STATUS_WITHDRAWN]: [],
+  [created]: [waiting],
+  [waiting]: [accepted, withdrawn],
+  [accepted]: [delivering, withdrawn],
+  [delivering]: [done],
+  [done]: [],
+  [withdrawn]: [],
 }
 
 export function canStep(from: number, to: number): boolean {
@@ -23,7 +28,7 @@ export function canStep(from: number, to: number): boolean {
  * Moves the order from `from` to `to` with `set`, only if it still is in `from` (a concurrent
  * step loses). False when the step is not allowed or the order has moved meanwhile.
  */
-export async function stepOrder(db: Db, orderId: number, from: number, to: number, set: Updateable<ClientOrderTable> = {}): Promise<boolean> {
+export async function stepOrder(db: Db | Transaction<Database>, orderId: number, from: number, to: number, set: Updateable<ClientOrderTable> = {}): Promise<boolean> {
   if (!canStep(from, to)) return false
   const result = await db
     .updateTable('clientOrder')

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from '../../../contract/envelope.ts'
+import type { AnyEndpoint, AuthOfEndpoint, DataOfEndpoint, EnvelopedOf, ParamsOut } from '../../../contract/schema.ts'
+import type { ServerContext } from '../context.ts'
+import { NOT_SIGNED_IN } from './auth.ts'
+import { refuse } from './envelope.ts'
+import { readParams } from './params.ts'
+
+/** What a handler answers: the envelope with the endpoint's data, or the bare data where it has none. */
+export type AnswerOf<E> = EnvelopedOf<E> extends false ? DataOfEndpoint<E> : Envelope<DataOfEndpoint<E>>
+
+export interface RouteArgs<E> {
+  params: ParamsOut<E>
+  /** The signed-in user (shipper or driver, as the endpoint requires); none for open endpoints. */
+  userId: AuthOfEndpoint<E> extends 'none' ? undefined : number
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+/**
+ * Serves one endpoint of a contract table: its method and path, its parameters read by the
+ * contract's rules, and its sign-in checked before `handler` runs. For a shipper's endpoint a
+ * `cuserId` parameter must name the signed-in shipper.
+ */
+export function route<T extends Record<string, AnyEndpoint>, P extends keyof T & string>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  endpoints: T,
+  path: P,
+  handler: (args: RouteArgs<T[P]>) => Promise<AnswerOf<T[P]>>,
+): void {
+  const endpoint: AnyEndpoint = endpoints[path]!
+  const auth = endpoint.auth
+  if (auth !== 'none') {
+    // Checked once every module has added its authenticators, so plugin order does not matter.
+    app.addHook('onReady', async () => {
+      if (!ctx.authenticate[auth]) throw new Error(`${path} needs the "${auth}" sign-in, which no module provides`)
+    })
+  }
+  app.route({
+    method: endpoint.method,
+    url: path,
+    handler: async (request, reply) => {
+      const params = readParams(request, endpoint.params)
+      let userId: number | undefined
+      if (auth !== 'none') {
+        userId = await ctx.authenticate[auth]!(request)
+        if (auth === 'shipper' && 'cuserId' in params && params.cuserId !== userId) refuse(NOT_SIGNED_IN)
+      }
+      return handler({ params, userId, request, reply } as RouteArgs<T[P]>)
+    },
+  })
+}
