@@ -1,5 +1,8 @@
 import { createApp } from 'vue'
 import App from './shell/App.vue'
+import { screenErrorHandler } from './shell/screens/closed.ts'
 import './shell/app.css'
 
-createApp(App).mount('#app')
+const app = createApp(App)
+app.config.errorHandler = screenErrorHandler
+app.mount('#app')

@@ -1,4 +1,5 @@
-import { enableAutoUnmount } from '@vue/test-utils'
+import { config, enableAutoUnmount } from '@vue/test-utils'
+import { screenErrorHandler } from '@/shell/screens/closed.ts'
 import { afterEach, beforeEach, vi } from 'vitest'
 
 // An unexpected warning or error is a failing test.
@@ -11,6 +12,7 @@ beforeEach(() => {
 })
 
 enableAutoUnmount(afterEach)
+config.global.config.errorHandler = screenErrorHandler
 
 // As in the app, a closed screen's work that nobody awaited ends quietly; anything else still
 // reaches Vitest as an unhandled rejection.
@@ -30,7 +32,9 @@ if (!proc[NET]) {
 afterEach(async () => {
   const { screens } = await import('@/shell/screens/manager.ts')
   const { resetPlatform } = await import('@/platform/index.ts')
+  const { probe } = await import('./probe.ts')
   screens.reset()
+  probe.clear()
   resetPlatform()
   vi.restoreAllMocks()
   vi.useRealTimers()

@@ -2,21 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportFailure } from '@/platform/http.ts'
 import { fakePhone, mountApp, ok, refused, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
 import { screens } from '../screens/manager.ts'
-import { probeLog } from '../screens/test/probeLog.ts'
-
-vi.mock('../screens/catalogue.ts', () => {
-  const probe = () => import('../screens/test/Probe.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: () => import('./LaunchScreen.vue') },
-      xd: { title: '下单', load: probe },
-      ddgl: { title: '订单列表', load: probe },
-      yhhd: { title: '优惠活动', load: probe },
-      grzx: { title: '个人中心', load: probe },
-      ddqr: { title: '订单确认', load: probe },
-    },
-  }
-})
+import { installScreens, probe } from '@/test/probe.ts'
 
 const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
 const signedIn = () => ({ localUser: JSON.stringify(user) })
@@ -38,9 +24,9 @@ async function start(phone: FakePhone) {
 const badge = () => document.querySelector('[data-badge]')?.textContent ?? null
 const tab = (id: string) => document.querySelector<HTMLElement>(`[data-tab="${id}"]`)!
 const visible = () => screens.all().filter((e) => e.child && e.visible).map((e) => e.id)
-const events = (what: string) => probeLog.filter((e) => e.what === what).map((e) => e.id)
+const events = probe.receivers
 
-beforeEach(() => void probeLog.splice(0))
+beforeEach(() => installScreens({ index: () => import('./LaunchScreen.vue'), xd: 'probe', ddgl: 'probe', yhhd: 'probe', grzx: 'probe', ddqr: 'probe' }))
 
 describe('launch screen start-up', () => {
   it('without localUser sends no user or badge request, still checks the version and stores the city', async () => {

@@ -8,7 +8,7 @@ import type { ScreenLife } from '../screens/useScreen.ts'
 import { DOUBLE_BACK_MS, EXIT_HINT, FADE_IN_MS, TABS } from './tabs.ts'
 
 /** The launch screen's state and handlers: tabs, badge, start-up checks, double back. */
-export function useLaunch(screen: ScreenLife) {
+export function useLaunch(screen: ScreenLife<'index'>) {
   const state = reactive({
     current: 'xd' as ScreenId,
     shownOnce: new Set<ScreenId>(['xd']),

@@ -57,4 +57,9 @@ export const catalogue: Catalogue = {
   tongxunlu: { title: '选择联系人', load: () => import('@/places/ContactPicker.vue') },
   tongxunlu2: { title: '选择联系人', load: () => import('@/places/ContactPicker.vue') },
   tongxunlu3: { title: '选择联系人', load: () => import('@/places/ContactPicker.vue') },
+  // The lists close on back so that each opening lists afresh; cylxxq's own back empties it, then closes.
+  route_list: { title: '常用路线信息', closesOnBack: true, load: () => import('@/routes/RouteList.vue') },
+  xzcylx: { title: '选择常用路线', closesOnBack: true, load: () => import('@/routes/RouteList.vue') },
+  addAddress: { title: '新增常用路线', load: () => import('@/routes/RouteEditor.vue') },
+  cylxxq: { title: '管理常用路线', closesOnBack: true, load: () => import('@/routes/RouteEditor.vue') },
 }

@@ -25,3 +25,12 @@ export function guarded(what: string, fn: () => unknown): void {
     failed(error)
   }
 }
+
+/**
+ * The app's Vue error handler: a template handler or hook of a closed screen that awaited past
+ * the close ends quietly (its component is gone, so only the app hears of it); any other
+ * failure goes on to Vue's own report.
+ */
+export function screenErrorHandler(error: unknown): void {
+  if (!isScreenClosed(error)) throw error
+}

@@ -1,6 +1,9 @@
 import type { Id } from '@contract/envelope.ts'
 import type { ScreenId } from './ids.ts'
 
+/** The `divId` of the order form's start row: the place form takes it as the start. */
+export const START_ROW_ID = 'tjdDivId0'
+
 /** A stop or node row's identifier and its current place, as the place forms are opened with. */
 export interface PlaceFormExtras {
   divId: string

@@ -1,1 +1,0 @@
-export const probeLog: Array<{ id: string; what: string; detail?: unknown }> = []
