@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { estimateMoneyText, formatMileage, yuanToFen } from '../../contract/rules/fare.ts'
+import { formatKilometres } from '../../contract/rules/distance.ts'
+import { estimateMoneyText, yuanToFen } from '../../contract/rules/fare.ts'
 import { issueToken } from '../../server/src/http/auth.ts'
 
 const STOPS = [
@@ -34,7 +35,7 @@ export async function seedShipper(app: FastifyInstance, orders: number) {
       departDate: '2026-12-24 10:00', cuserId: user.id, carmodelId: cls.id,
       isCarry: 0, isReceipt: 1, isHandcart: 0, isPayments: 0, isCollecting: 0, isBack: 0, remark: `第${i + 1}单`,
       goodsMoney: 0, gathering: 0, estimateMoney: estimateMoneyText(meters, 3, prices, false), nightMoney: 0,
-      mileage: formatMileage(meters), orderType: 0,
+      mileage: formatKilometres(meters), orderType: 0,
     }, token)
     for (const stop of STOPS) await send(app, 'POST', '/orderNode/add', { orderId: order.id, ...stop }, token)
     await send(app, 'POST', '/order/push', { orderId: order.id, cuserId: user.id, markupMoney: 5, lng: STOPS[0]!.lng, lat: STOPS[0]!.lat }, token)

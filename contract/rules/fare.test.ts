@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { estimateFen, estimateMoneyText, estimateSpanFen, formatMileage, isNightDeparture, isNightHour, parseMileage, stopSurchargeFen, yuanToFen } from './fare.ts'
+import { formatKilometres, parseKilometres } from './distance.ts'
+import { estimateFen, estimateMoneyText, estimateSpanFen, isNightDeparture, isNightHour, stopSurchargeFen, yuanToFen } from './fare.ts'
 
 const prices = { startPriceFen: 3000, unitPriceFen: 300 }
 
@@ -17,20 +18,13 @@ describe('fare estimate', () => {
     expect(estimateMoneyText(meters, stops, prices, back)).toBe(text)
   })
 
-  it('sends the mileage rounded to two decimals', () => {
-    expect(formatMileage(7234)).toBe('7.23')
-    expect(formatMileage(5004)).toBe('5.00')
-    expect(formatMileage(12000)).toBe('12.00')
-    expect(formatMileage(0)).toBe('0.00')
-  })
-
   it('charges 5 yuan per stop beyond the first destination', () => {
     expect([2, 3, 5].map(stopSurchargeFen)).toEqual([0, 500, 1500])
   })
 
   it('allows every estimate of a distance that rounds to the mileage sent', () => {
     for (const meters of [12_000, 12_004, 11_995, 7_234, 5_006, 30_449]) {
-      const hundredths = parseMileage(formatMileage(meters))!
+      const hundredths = parseKilometres(formatKilometres(meters))!
       for (const back of [false, true]) {
         const { min, max } = estimateSpanFen(hundredths, 3, prices, back)
         const fen = estimateFen(meters, 3, prices, back)

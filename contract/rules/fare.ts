@@ -1,6 +1,9 @@
 // The fare estimate and the night window, shared by the order form (what it shows and sends)
 // and the server (what it checks). Money is summed in whole fen; yuan exist only as texts.
 
+import { kilometreHundredths } from './distance.ts'
+import { formatHundredths, parseHundredths } from './hundredths.ts'
+
 /** The start price covers this many kilometres. */
 export const START_KM = 5
 /** Each stop beyond the first destination adds this much (fen) to an estimate beyond START_KM. */
@@ -17,37 +20,17 @@ export interface FarePrices {
 
 /** Yuan as a number or text ("30", "2.5", 30) → whole fen; null for anything that is not yuan with at most two decimals. */
 export function yuanToFen(yuan: number | string): number | null {
-  const text = typeof yuan === 'number' ? (Number.isFinite(yuan) ? String(yuan) : '') : yuan.trim()
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return parseHundredths(yuan)
 }
 
 /** Whole fen → yuan text with exactly two decimals ("56.00"). */
 export function formatYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  return formatHundredths(fen)
 }
 
 /** Whole fen → yuan as a plain number (3000 → 30, 7280 → 72.8). */
 export function fenToYuan(fen: number): number {
   return Math.round(fen) / 100
-}
-
-/** Distance in metres → kilometres rounded to two decimals, as whole hundredths of a km (5004 m → 500). */
-export function mileageHundredths(meters: number): number {
-  return Math.round(meters / 10)
-}
-
-/** Distance in metres → the `mileage` text, kilometres with two decimals (7234 → "7.23"). */
-export function formatMileage(meters: number): string {
-  return formatYuan(mileageHundredths(meters))
-}
-
-/** A `mileage` text ("12.00") → whole hundredths of a km; null unless digits with at most two decimals. */
-export function parseMileage(text: string): number | null {
-  return yuanToFen(text)
 }
 
 /** The stop charge shown on the confirmation: (stops − 2) × 5 yuan, whole fen. */
@@ -76,7 +59,7 @@ function roundFen(fen: number): number {
  * × unit price + the stop charge; × 1.3 with "返程"; rounded to the fen.
  */
 export function estimateFen(meters: number, stops: number, prices: FarePrices, isBack: boolean): number {
-  if (mileageHundredths(meters) <= START_KM * 100) return startOnlyFen(prices, isBack)
+  if (kilometreHundredths(meters) <= START_KM * 100) return startOnlyFen(prices, isBack)
   return roundFen(beyondStartFen(meters / 1000, stops, prices, isBack))
 }
 

@@ -1,3 +1,5 @@
+import { formatWallTime, type WallTime } from '../../contract/rules/dateTime.ts'
+
 // Order times travel as texts in the service's local time (the phones', not the server
 // process's). Offsets are looked up once per hour of time and zone, so a list of 200 orders
 // formats without 200 calls into Intl.
@@ -33,19 +35,18 @@ export function zoneOffsetMs(ms: number, timeZone: string): number {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The wall-clock fields of `ms` in `timeZone`. */
-function wall(ms: number, timeZone: string) {
+function wall(ms: number, timeZone: string): WallTime {
   const d = new Date(ms + zoneOffsetMs(ms, timeZone))
-  return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes(), s: d.getUTCSeconds() }
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() }
 }
 
 /** Epoch ms → YYYY-MM-DD HH:MM:SS in `timeZone`. */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const t = wall(ms, timeZone)
-  return `${t.y}-${pad(t.mo)}-${pad(t.d)} ${pad(t.h)}:${pad(t.mi)}:${pad(t.s)}`
+  return formatWallTime(wall(ms, timeZone), { seconds: true })
 }
 
 /** Epoch ms → YYYYMMDD in `timeZone`. */
 export function formatDay(ms: number, timeZone: string): string {
   const t = wall(ms, timeZone)
-  return `${t.y}${pad(t.mo)}${pad(t.d)}`
+  return `${t.year}${pad(t.month)}${pad(t.day)}`
 }

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { ClientCarmodel, NightPrice, Order, OrderListItem, OrderListStop, OrderNode } from '../../../contract/ordering.ts'
+import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan, formatYuan } from '../../../contract/rules/fare.ts'
 import { formatDateTime, formatDay } from '../localTime.ts'
 import type { ClientCarmodelTable, ClientOrderTable, NightPriceTable, OrderNodeTable } from './tables.ts'
@@ -35,7 +36,7 @@ export function orderAnswer(row: Selectable<ClientOrderTable>, timeZone: string)
     gathering: fenToYuan(Number(row.gatheringFen)),
     estimateMoney: formatYuan(Number(row.estimateFen)),
     nightMoney: fenToYuan(Number(row.nightMoneyFen)),
-    mileage: formatYuan(Number(row.mileageHundredths)),
+    mileage: formatKilometreHundredths(Number(row.mileageHundredths)),
     markupMoney: fenToYuan(Number(row.markupFen)),
     totalMoney: fenToYuan(Number(row.totalFen)),
     duserId: row.duserId ?? null,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { estimateMoneyText, formatMileage, yuanToFen } from '../../../../contract/rules/fare.ts'
+import { formatKilometres } from '../../../../contract/rules/distance.ts'
+import { estimateMoneyText, yuanToFen } from '../../../../contract/rules/fare.ts'
 import { call, type TestUser } from '../../test/helper.ts'
 
 /** Three stops in Zhengzhou, about 1.9 km and 1.9 km apart in straight lines. */
@@ -45,7 +46,7 @@ export async function createParams(app: FastifyInstance, user: TestUser, plan: P
     gathering: 0,
     estimateMoney: estimateMoneyText(plan.meters, plan.stops, prices, isBack === 1),
     nightMoney: 0,
-    mileage: formatMileage(plan.meters),
+    mileage: formatKilometres(plan.meters),
     orderType: 0,
     ...overrides,
   }
