@@ -13,6 +13,8 @@ import { installSecurityHeaders } from './http/headers.ts'
 import { loggerOptions } from './http/logging.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { placesRoutes } from './places/routes.ts'
+import { sweepRoutes } from './dispatch/sweep.ts'
+import { trackingRoutes } from './tracking/routes.ts'
 import type { Settings } from './settings.ts'
 import { versionRoutes } from './version/routes.ts'
 
@@ -54,7 +56,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   installSecurityHeaders(app, settings.cspOrigins)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
 
-  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes]) {
+  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, trackingRoutes, sweepRoutes]) {
     await app.register(routes, { ctx })
   }
 

@@ -1,4 +1,4 @@
-import type { MarkerSpec } from '@/shell/map/types.ts'
+import type { MarkerOptions } from '@/shell/map/types.ts'
 import { imageUrl } from '@/shell/settings.ts'
 
 /** The fields of a driver that the display rules read (a `driverUser` or a `driverTem` entry). */
@@ -48,10 +48,10 @@ export function hasPosition(driver: DriverLike): boolean {
     Number.isFinite(coord(driver.lng)) && Number.isFinite(coord(driver.lat))
 }
 
-export function driverMarker(driver: DriverLike): MarkerSpec {
+export function driverMarker(driver: DriverLike): MarkerOptions {
   return { point: { lng: coord(driver.lng), lat: coord(driver.lat) }, icon: DRIVER_ICON, bubble: bubbleText(driver) }
 }
 
-export function shipperMarker(point: { lng: number; lat: number }): MarkerSpec {
+export function shipperMarker(point: { lng: number; lat: number }): MarkerOptions {
   return { point: { lng: point.lng, lat: point.lat }, icon: SHIPPER_ICON, bubble: SHIPPER_BUBBLE }
 }

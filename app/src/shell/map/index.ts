@@ -3,7 +3,7 @@ import type { MapSurface, MarkerHandle } from '@/platform/map.ts'
 import type { DevicePosition } from '@/platform/position.ts'
 import { FallbackPosition, TileCoord, TileSubdomains, TileUrl } from '../settings.ts'
 import { SERVICE_AREA } from '@contract/rules/serviceArea.ts'
-import type { LngLat, MapView, Marker, MarkerSpec, UserLocation } from './types.ts'
+import type { LngLat, MapView, Marker, MarkerOptions, UserLocation } from './types.ts'
 
 export { drivingRoute, placeSearch, reverseGeocode, DRIVING_STATE } from './webService.ts'
 export type * from './types.ts'
@@ -58,9 +58,9 @@ export async function createMapView(element: HTMLElement | null): Promise<MapVie
       start ??= { point: { ...point }, zoom }
       surface?.setView(point, zoom)
     },
-    addMarker(spec: MarkerSpec): Marker {
-      const marker: Marker = { spec: { ...spec, point: { ...spec.point } } }
-      if (!destroyed) shown.set(marker, surface?.addMarker(spec.point, spec.icon, spec.bubble))
+    addMarker(options: MarkerOptions): Marker {
+      const marker: Marker = { options: { ...options, point: { ...options.point } } }
+      if (!destroyed) shown.set(marker, surface?.addMarker(options.point, options.icon, options.bubble))
       return marker
     },
     removeMarker(marker) {

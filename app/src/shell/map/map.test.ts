@@ -248,9 +248,9 @@ describe('map view', () => {
     expect(map.drawn()).toEqual([shipper, driver(1), driver(2)])
     view.removeMarker(drivers[0]!)
     view.removeMarker(drivers[0]!)
-    view.removeMarker({ spec: driver(9) })
+    view.removeMarker({ options: driver(9) })
     expect(map.drawn()).toEqual([shipper, driver(2)])
-    expect(me.spec).toEqual(shipper)
+    expect(me.options).toEqual(shipper)
   })
 
   it('centres at level 16 by default and resets to the view it was first centred on', async () => {

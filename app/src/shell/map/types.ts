@@ -12,7 +12,7 @@ export interface UserLocation {
   point?: LngLat
 }
 
-export interface MarkerSpec {
+export interface MarkerOptions {
   point: LngLat
   /** Picture by package path, e.g. "img/xd/dirverlocal2.png". */
   icon: string
@@ -21,14 +21,14 @@ export interface MarkerSpec {
 }
 
 export interface Marker {
-  readonly spec: MarkerSpec
+  readonly options: MarkerOptions
 }
 
 /** A map view placed in an element, or hidden when only its services are used. */
 export interface MapView {
   userLocation(): Promise<UserLocation>
   centerAndZoom(point: LngLat, zoom?: number): void
-  addMarker(spec: MarkerSpec): Marker
+  addMarker(options: MarkerOptions): Marker
   /** Removing a marker that is not shown does nothing. */
   removeMarker(marker: Marker): void
   /** Back to the starting centre and zoom. */
