@@ -46,6 +46,12 @@ export interface Settings {
   paySandboxKey: string | undefined
   /** Largest single recharge, whole yuan. */
   rechargeMaxYuan: number
+  /** Key the driver fleet provisions its drivers with (header X-Fleet-Key); empty closes provisioning. */
+  fleetKey: string
+  /** A waiting order is withdrawn by the server once more than this many whole minutes old. */
+  waitingLimitMinutes: number
+  /** Run the withdrawal sweep of old waiting orders in this process (under a lease shared by all). */
+  sweep: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -91,6 +97,12 @@ function origins(env: Env, name: string): string[] {
   return list
 }
 
+function fleetKey(key: string): string {
+  // A secret with no built-in value: long enough that it cannot be guessed.
+  if (key !== '' && !/^[A-Za-z0-9_-]{24,128}$/.test(key)) throw new Error('ZELVARI_FLEET_KEY must be 24 to 128 letters, digits, "-" or "_"')
+  return key
+}
+
 export const DEFAULT_MAP_AK = 'ZelvariLocalMapKey000001'
 
 export const isLoopback = (host: string): boolean => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\]|localhost)$/i.test(host)
@@ -131,6 +143,9 @@ function readAll(env: Env): Settings {
     paySandbox: flag(env, 'ZELVARI_PAY_SANDBOX', false),
     paySandboxKey: env.ZELVARI_PAY_SANDBOX_KEY || undefined,
     rechargeMaxYuan: int(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
+    fleetKey: fleetKey(env.ZELVARI_FLEET_KEY ?? ''),
+    waitingLimitMinutes: int(env, 'ZELVARI_WAITING_LIMIT_MINUTES', 30, 1, 24 * 60),
+    sweep: flag(env, 'ZELVARI_SWEEP', true),
   }
 }
 

@@ -1,0 +1,318 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { STOPS } from '../ordering/test/fixture.ts'
+import { stepOrder } from '../ordering/states.ts'
+import { build, call, signedInUser } from '../test/helper.ts'
+import { NEARBY_DRIVERS_MAX, starOf } from './rules.ts'
+import { accept, FLEET_KEY, report, signedInDriver, waitingOrder } from './test/drivers.ts'
+
+const LAST = STOPS[2]!
+const server = (now?: () => number) => build({ fleetKey: FLEET_KEY }, now ? { now } : {})
+
+async function orderStatus(app: Awaited<ReturnType<typeof build>>, id: number) {
+  const row = await app.ctx.db.selectFrom('clientOrder').select(['orderStatus', 'duserId', 'comment']).where('id', '=', id).executeTakeFirstOrThrow()
+  return { status: Number(row.orderStatus), duserId: row.duserId, comment: Number(row.comment) }
+}
+
+/** An order of `shipper` carried by `driver` to its end: accepted, paid, driven, finished. */
+async function deliveredOrder(app: Awaited<ReturnType<typeof build>>, shipper: Awaited<ReturnType<typeof signedInUser>>, driver: Awaited<ReturnType<typeof signedInDriver>>) {
+  const orderId = await waitingOrder(app, shipper)
+  await report(app, driver, STOPS[0]!)
+  expect((await accept(app, driver, orderId)).body.status).toBe(true)
+  await stepOrder(app.ctx.db, orderId, 2, 3)
+  for (const stop of STOPS.slice(1)) await report(app, driver, stop)
+  expect((await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)).body.status).toBe(true)
+  return orderId
+}
+
+describe('accepting an order', () => {
+  it('lets exactly one of two racing drivers win, and a driver carry one order at a time', async () => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const [a, b] = [await signedInDriver(app), await signedInDriver(app)]
+    const orderId = await waitingOrder(app, shipper)
+
+    const answers = await Promise.all([accept(app, a, orderId), accept(app, b, orderId)])
+    expect(answers.map((r) => r.body.status).sort()).toEqual([false, true])
+    const winner = answers[0]!.body.status ? a : b
+    expect(answers.find((r) => !r.body.status)!.body.msg).toBe('订单已被其他师傅接走')
+    expect(await orderStatus(app, orderId)).toMatchObject({ status: 2, duserId: winner.id })
+
+    // The same driver accepting two orders at once gets one of them.
+    const c = await signedInDriver(app)
+    const [o1, o2] = [await waitingOrder(app, shipper), await waitingOrder(app, shipper)]
+    const both = await Promise.all([accept(app, c, o1), accept(app, c, o2)])
+    expect(both.map((r) => r.body.status).sort()).toEqual([false, true])
+    expect(both.find((r) => !r.body.status)!.body.msg).toBe('您有进行中的订单，请先完成')
+  })
+
+  it('frees the driver when the shipper withdraws the accepted order', async () => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const driver = await signedInDriver(app)
+    const first = await waitingOrder(app, shipper)
+    await accept(app, driver, first)
+    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ id: first, orderStatus: 2 })
+
+    await call(app, 'GET', '/order/revokeOrder', { orderId: first }, shipper.headers)
+    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toBeNull()
+    expect((await accept(app, driver, first)).body.msg).toBe('订单已撤销')
+    expect((await accept(app, driver, await waitingOrder(app, shipper))).body.status).toBe(true)
+  })
+})
+
+describe('delivery', () => {
+  it('starts once paid, follows the stops and finishes only at the last one', async () => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const driver = await signedInDriver(app, { lng: 113.6, lat: 34.74 })
+    const orderId = await waitingOrder(app, shipper)
+    const offered = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
+    expect(offered.body.data.map((o: { id: number }) => o.id)).toContain(orderId)
+    await accept(app, driver, orderId)
+
+    const eta = () => call(app, 'GET', '/driverUser/eta', { orderId }, shipper.headers).then((r) => r.body.data)
+    expect(await eta()).toMatchObject({ to: 'start' })
+    const finish = () => call(app, 'POST', '/driver/finish', { orderId }, driver.headers).then((r) => r.body.msg)
+    expect(await finish()).toBe('订单尚未支付，请等待货主支付运费')
+
+    await stepOrder(app.ctx.db, orderId, 2, 3)
+    await report(app, driver, STOPS[0]!)
+    const whole = await eta()
+    expect(whole).toMatchObject({ to: 'destination' })
+    expect(await finish()).toBe('尚未到达目的地')
+
+    await report(app, driver, STOPS[1]!)
+    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: 2 })
+    const rest = await eta()
+    expect(rest.metres).toBeLessThan(whole.metres)
+    expect(rest.minutes).toBeGreaterThanOrEqual(1)
+
+    await report(app, driver, LAST)
+    expect(await finish()).toBe('订单已完成')
+    expect(await orderStatus(app, orderId)).toMatchObject({ status: 4 })
+    expect(await eta()).toBeNull()
+    expect((await call(app, 'GET', '/driverUser/serviceTimes', { duserId: driver.id }, shipper.headers)).body.data).toBe(1)
+  })
+
+  it('lets only the order\'s own driver finish it', async () => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const [driver, other] = [await signedInDriver(app), await signedInDriver(app, LAST)]
+    const orderId = await waitingOrder(app, shipper)
+    await accept(app, driver, orderId)
+    await stepOrder(app.ctx.db, orderId, 2, 3)
+    expect((await call(app, 'POST', '/driver/finish', { orderId }, other.headers)).body.msg).toBe('订单不存在')
+  })
+})
+
+describe('sign-in kinds', () => {
+  it.each([
+    ['a driver token on a shipper endpoint', 'driver', 'GET', '/order/getOrderById', (o: number) => ({ id: o })],
+    ['a driver token on the driver record', 'driver', 'GET', '/driverTem/getByUser', () => ({})],
+    ['a shipper token on a driver endpoint', 'shipper', 'POST', '/driver/accept', (o: number) => ({ orderId: o })],
+    ['a shipper token on the driver position', 'shipper', 'POST', '/driver/position', () => ({ lng: 113.6, lat: 34.7 })],
+    ['no token on a driver endpoint', 'none', 'GET', '/driver/current', () => ({})],
+  ] as const)('refuses %s', async (_, who, method, path, params) => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const driver = await signedInDriver(app)
+    const orderId = await waitingOrder(app, shipper)
+    const headers = who === 'driver' ? driver.headers : who === 'shipper' ? shipper.headers : {}
+    const withUser = path === '/driverTem/getByUser' ? { cuserId: shipper.id } : {}
+    const res = await call(app, method, path, { ...params(orderId), ...withUser }, headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.body.status).toBe(false)
+    expect(res.body.msg).toMatch(/登录已失效/)
+    expect(await orderStatus(app, orderId)).toMatchObject({ status: 0, duserId: null })
+  })
+
+  it('provisions drivers only with the fleet key, and signs in only with the password', async () => {
+    const app = await server()
+    const form = { telephone: '13712345678', password: 'a-long-password', username: '李师傅', platenumber: '豫A·54321', headImg: '' }
+    for (const key of [undefined, 'wrong-key-wrong-key-wrong-key']) {
+      const res = await call(app, 'POST', '/driver/provision', form, key ? { 'x-fleet-key': key } : {})
+      expect(res.body).toMatchObject({ status: false, msg: '无权开通司机账号' })
+    }
+    expect((await call(app, 'POST', '/driver/provision', form, { 'x-fleet-key': FLEET_KEY })).body.status).toBe(true)
+    const wrong = await call(app, 'POST', '/driver/login', { telephone: form.telephone, password: 'not-the-password' })
+    expect(wrong.body).toMatchObject({ status: false, msg: '手机号或密码不正确' })
+    const unknown = await call(app, 'POST', '/driver/login', { telephone: '13700000000', password: form.password })
+    expect(unknown.body.msg).toBe('手机号或密码不正确')
+    const good = await call(app, 'POST', '/driver/login', { telephone: form.telephone, password: form.password })
+    expect(good.body.data.driver).toMatchObject({ username: '李师傅', platenumber: '豫A·54321' })
+    expect(JSON.stringify(good.body)).not.toMatch(/scrypt|passwordHash/)
+
+    // Provisioning again (a new password) ends the old sessions.
+    await call(app, 'POST', '/driver/provision', { ...form, password: 'another-password' }, { 'x-fleet-key': FLEET_KEY })
+    const stale = await call(app, 'GET', '/driver/current', {}, { authorization: `Bearer ${good.body.data.token}` })
+    expect(stale.body.status).toBe(false)
+  })
+
+  it('keeps provisioning closed without a configured key', async () => {
+    const app = await build()
+    const res = await call(app, 'POST', '/driver/provision', { telephone: '13712345678', password: 'a-long-password', username: '李师傅', platenumber: '豫A·54321', headImg: '' }, { 'x-fleet-key': '' })
+    expect(res.body.msg).toBe('无权开通司机账号')
+  })
+})
+
+describe('what a shipper sees of drivers', () => {
+  it('answers a driver only to the shipper of one of the driver\'s orders, the position only while carrying', async () => {
+    const app = await server()
+    const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
+    const driver = await signedInDriver(app)
+    const idle = await signedInDriver(app)
+    const orderId = await waitingOrder(app, shipper)
+    await accept(app, driver, orderId)
+
+    const got = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
+    expect(got.body.data).toMatchObject({ username: '王建国', platenumber: '豫A·12345', headImg: 'driverimg/1.svg', lng: STOPS[0]!.lng, lat: STOPS[0]!.lat })
+    expect(got.body.data.telephone).toMatch(/^137\d{8}$/)
+    expect(got.body.data).not.toHaveProperty('star')
+    expect(got.body.data).not.toHaveProperty('passwordHash')
+
+    for (const [who, duserId] of [[stranger, driver.id], [shipper, idle.id], [shipper, 999_999]] as const) {
+      for (const path of ['/driverUser/getById', '/driverUser/serviceTimes', '/driverComment/list']) {
+        const res = await call(app, 'GET', path, { duserId }, who.headers)
+        expect(res.body, `${path} ${duserId}`).toMatchObject({ status: false, msg: '司机不存在' })
+      }
+    }
+    expect((await call(app, 'GET', '/driverUser/eta', { orderId }, stranger.headers)).body.msg).toBe('订单不存在')
+
+    await stepOrder(app.ctx.db, orderId, 2, 3)
+    for (const stop of STOPS.slice(1)) await report(app, driver, stop)
+    await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)
+    const after = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
+    expect(after.body.data).toMatchObject({ username: '王建国', lng: null, lat: null })
+  })
+
+  it('lists free drivers on the road near the waiting order, a few dozen at most, with only the bubble\'s fields', async () => {
+    const now = Date.UTC(2026, 11, 24, 2)
+    const app = await server(() => now)
+    const shipper = await signedInUser(app)
+    expect((await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data).toEqual([])
+    const orderId = await waitingOrder(app, shipper)
+
+    const { db } = app.ctx
+    const at = STOPS[0]!
+    const place = async (n: number, lng: number, lat: number, reportedAt: number) => {
+      const row = await db
+        .insertInto('driverUser')
+        .values({ telephone: `1360000${String(n).padStart(4, '0')}`, username: `赵${n}`, platenumber: '豫A·8' + String(n).padStart(4, '0'), headImg: '', passwordHash: 'x', star: null, createdAt: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('driverTem').values({ duserId: row.id, lng, lat, reportedAt, orderId: null, nextStop: 0 }).execute()
+      return row.id
+    }
+    for (let n = 0; n < NEARBY_DRIVERS_MAX + 5; n++) await place(n, at.lng + n * 0.001, at.lat, now)
+    await place(900, at.lng + 2, at.lat, now) // about 180 km away
+    await place(901, at.lng, at.lat, now - 60 * 60_000) // silent for an hour
+    const busy = await signedInDriver(app, at)
+    await accept(app, busy, orderId)
+    await waitingOrder(app, shipper)
+
+    const list = (await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data as { lng: number; username: string; platenumber: string }[]
+    expect(list).toHaveLength(NEARBY_DRIVERS_MAX)
+    expect(list[0]).toEqual({ lng: at.lng, lat: at.lat, username: '赵', platenumber: '豫A·**000' })
+    expect(list.map((d) => d.lng)).toEqual([...list.map((d) => d.lng)].sort((a, b) => a - b))
+    expect(list.some((d) => d.lng === at.lng + 2)).toBe(false)
+    expect(list.filter((d) => d.lng === at.lng)).toHaveLength(1)
+  })
+})
+
+describe('rating a driver', () => {
+  it('rates the shipper\'s own done order once, marks it rated and rounds the driver\'s stars', async () => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const driver = await signedInDriver(app)
+    const rate = (orderId: number, score: number, comment = '', duserId: number | '' = driver.id) =>
+      call(app, 'POST', '/driverComment/add', { cuserId: shipper.id, duserId, orderId, score, grade: 1, comment }, shipper.headers)
+
+    const first = await deliveredOrder(app, shipper, driver)
+    const remark = '<b>准时</b> & 很好'
+    expect((await rate(first, 5, remark)).body).toMatchObject({ status: true, msg: '评价成功' })
+    expect((await call(app, 'GET', '/order/getOrderById', { id: first }, shipper.headers)).body.data.comment).toBe(true)
+    expect((await rate(first, 2)).body).toMatchObject({ status: false, msg: '该订单已评价' })
+
+    // Without the driver's id (the screen had not learnt it): the order's driver is rated.
+    const second = await deliveredOrder(app, shipper, driver)
+    expect((await rate(second, 2, '', '')).body.status).toBe(true)
+
+    const list = (await call(app, 'GET', '/driverComment/list', { duserId: driver.id }, shipper.headers)).body.data
+    expect(list.map((c: { comment: string }) => c.comment)).toEqual(['', remark])
+    expect(list[0].createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // 5 stars and 4 stars: 4.5 rounds up.
+    expect((await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)).body.data.star).toBe(5)
+  })
+
+  it('refuses a rating of another shipper\'s order, of an order not done, and of another driver', async () => {
+    const app = await server()
+    const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
+    const [driver, other] = [await signedInDriver(app), await signedInDriver(app)]
+    const done = await deliveredOrder(app, shipper, driver)
+    const waiting = await waitingOrder(app, shipper)
+    const rate = (who: typeof shipper, orderId: number, duserId: number) =>
+      call(app, 'POST', '/driverComment/add', { cuserId: who.id, duserId, orderId, score: 5, grade: 1, comment: '' }, who.headers).then((r) => r.body.msg)
+
+    expect(await rate(stranger, done, driver.id)).toBe('订单不存在')
+    expect(await rate(shipper, waiting, driver.id)).toBe('订单尚未完成，暂不能评价')
+    expect(await rate(shipper, done, other.id)).toBe('司机与订单不符')
+    expect(await orderStatus(app, done)).toMatchObject({ comment: 0 })
+  })
+
+  it.each([
+    ['score', { score: 3 }, '评分不正确'],
+    ['score', { score: 'abc' }, '评分不正确'],
+    ['score', { score: '' }, '缺少参数：评分'],
+    ['grade', { grade: 0 }, '服务态度不正确'],
+    ['grade', { grade: 5 }, '服务态度不正确'],
+    ['orderId', { orderId: '1 OR 1=1' }, '订单不正确'],
+    ['orderId', { orderId: -1 }, '订单不正确'],
+    ['duserId', { duserId: 'x' }, '司机不正确'],
+    ['comment', { comment: '好'.repeat(201) }, '评价内容不能超过200个字'],
+  ])('refuses a bad %s clearly: %j', async (_, bad, msg) => {
+    const app = await server()
+    const shipper = await signedInUser(app)
+    const res = await call(app, 'POST', '/driverComment/add', { cuserId: shipper.id, duserId: 1, orderId: 1, score: 5, grade: 1, comment: '', ...bad }, shipper.headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toMatchObject({ status: false, msg })
+  })
+
+  it.each([
+    [[], null],
+    [[{ score: 5, n: 1 }], 5],
+    [[{ score: 5, n: 1 }, { score: -5, n: 1 }], 3],
+    [[{ score: 0, n: 1 }, { score: 2, n: 1 }], 4],
+    [[{ score: -5, n: 1 }, { score: -2, n: 1 }], 2],
+    [[{ score: -5, n: 2 }, { score: -2, n: 1 }], 1],
+  ])('gives %j the star level %s', (scores, star) => {
+    expect(starOf(scores)).toBe(star)
+  })
+})
+
+it.each([
+  ['/driverUser/getById', 'GET', { duserId: '0' }, '司机不正确'],
+  ['/driverUser/getById', 'GET', { duserId: '1.5' }, '司机不正确'],
+  ['/driverUser/eta', 'GET', { orderId: 'abc' }, '订单不正确'],
+  ['/driver/accept', 'POST', { orderId: '' }, '缺少参数：订单'],
+  ['/driver/position', 'POST', { lng: '113.6', lat: '95' }, '纬度超出范围'],
+  ['/driver/position', 'POST', { lng: 'east', lat: '34.7' }, '经度格式不正确'],
+])('answers %s with %j a clear refusal', async (path, method, params, msg) => {
+  const app = await server()
+  const shipper = await signedInUser(app)
+  const driver = await signedInDriver(app)
+  const headers = path.startsWith('/driver/') ? driver.headers : shipper.headers
+  const res = await call(app, method as 'GET' | 'POST', path, params, headers)
+  expect(res.statusCode).toBe(200)
+  expect(res.body).toMatchObject({ status: false, msg })
+})
+
+it('serves the drivers\' avatars and nothing else under their path', async () => {
+  const app = await server()
+  const svg = await app.inject({ url: '/driverimg/7.svg' })
+  expect(svg.headers['content-type']).toMatch(/image\/svg\+xml/)
+  expect(svg.body).toMatch(/^<svg /)
+  for (const url of ['/driverimg/0.svg', '/driverimg/999.svg', '/driverimg/..%2F..%2Fpackage.json', '/driverimg/7.png']) {
+    expect((await app.inject({ url })).statusCode).toBe(404)
+  }
+})
