@@ -12,6 +12,8 @@ import { installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { loggerOptions } from './http/logging.ts'
 import { orderingRoutes } from './ordering/routes.ts'
+import { paymentsRoutes } from './payments/routes.ts'
+import { routesRoutes } from './routes/routes.ts'
 import { placesRoutes } from './places/routes.ts'
 import { sweepRoutes } from './dispatch/sweep.ts'
 import { trackingRoutes } from './tracking/routes.ts'
@@ -56,7 +58,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   installSecurityHeaders(app, settings.cspOrigins)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
 
-  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, trackingRoutes, sweepRoutes]) {
+  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, sweepRoutes]) {
     await app.register(routes, { ctx })
   }
 

@@ -5,6 +5,7 @@ import * as m0003 from './0003_places.ts'
 import * as m0004 from './0004_ordering.ts'
 import * as m0005 from './0005_routes.ts'
 import * as m0006 from './0006_tracking.ts'
+import * as m0007 from './0007_payments.ts'
 
 // A static list: Kysely's file provider cannot load .ts files under Vitest.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_ordering': m0004,
   '0005_routes': m0005,
   '0006_tracking': m0006,
+  '0007_payments': m0007,
 }
 
 export const migrationProvider: MigrationProvider = {
