@@ -1,0 +1,59 @@
+import type { Selectable } from 'kysely'
+import type { ClientNode, ClientRoute } from '../../../contract/routes.ts'
+import type { Db } from '../db/database.ts'
+import type { ClientNodeTable, ClientRouteTable } from './tables.ts'
+
+type RouteRow = Pick<Selectable<ClientRouteTable>, 'id' | 'name' | 'cuserId'>
+type NodeRow = Omit<Selectable<ClientNodeTable>, never>
+
+export const routeAnswer = (r: RouteRow): ClientRoute => ({ id: r.id, name: r.name, cuserId: Number(r.cuserId) })
+
+export const nodeAnswer = (n: NodeRow): ClientNode => ({
+  id: n.id,
+  routeId: Number(n.routeId),
+  lng: String(n.lng),
+  lat: String(n.lat),
+  positionName: n.positionName,
+  address: n.address,
+  telephone: n.telephone,
+})
+
+const nodeColumns = ['clientNode.id', 'clientNode.routeId', 'clientNode.lng', 'clientNode.lat', 'clientNode.positionName', 'clientNode.address', 'clientNode.telephone'] as const
+
+/** The shipper's routes in the order they were added. */
+export function routesOf(db: Db, cuserId: number): Promise<RouteRow[]> {
+  return db.selectFrom('clientRoute').select(['id', 'name', 'cuserId']).where('cuserId', '=', cuserId).orderBy('id').execute()
+}
+
+/** The route when it is the shipper's; another shipper's is as unknown as a missing one. */
+export function ownRoute(db: Db, cuserId: number, routeId: number): Promise<RouteRow | undefined> {
+  return db.selectFrom('clientRoute').select(['id', 'name', 'cuserId']).where('id', '=', routeId).where('cuserId', '=', cuserId).executeTakeFirst()
+}
+
+export async function countRoutes(db: Db, cuserId: number): Promise<number> {
+  const row = await db.selectFrom('clientRoute').select((eb) => eb.fn.countAll<number>().as('n')).where('cuserId', '=', cuserId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function countNodes(db: Db, routeId: number): Promise<number> {
+  const row = await db.selectFrom('clientNode').select((eb) => eb.fn.countAll<number>().as('n')).where('routeId', '=', routeId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * The stops of the shipper's route in the order they were added, or undefined when the route
+ * is not the shipper's. One query: the listing asks for it once per route.
+ */
+export async function ownNodes(db: Db, cuserId: number, routeId: number): Promise<NodeRow[] | undefined> {
+  const rows = await db
+    .selectFrom('clientRoute')
+    .leftJoin('clientNode', 'clientNode.routeId', 'clientRoute.id')
+    .select(nodeColumns)
+    .where('clientRoute.id', '=', routeId)
+    .where('clientRoute.cuserId', '=', cuserId)
+    .orderBy('clientNode.id')
+    .execute()
+  if (rows.length === 0) return undefined
+  // A route without stops gives one row of nulls from the outer join.
+  return rows.filter((r): r is NodeRow => r.id !== null)
+}
