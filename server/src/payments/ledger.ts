@@ -1,0 +1,133 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import { refuse } from '../http/envelope.ts'
+import { stepOrder } from '../ordering/states.ts'
+import type { ChannelProvider } from './channel.ts'
+import type { ChannelId } from './tables.ts'
+
+type Tx = Transaction<Database>
+
+export const PAYMENT_TYPE = { recharge: 0, order: 1 } as const
+export const PAYMENT_METHOD = { balance: 0, wxpay: 1, alipay: 2 } as const satisfies Record<'balance' | ChannelId, number>
+
+export const LOW_BALANCE = '余额不足，请先充值'
+export const ALREADY_PAID = '该订单已支付'
+
+/**
+ * Moves the balance by `deltaFen` and appends the movement, in one step of the caller's
+ * transaction. A debit only happens while the balance covers it (compare-and-set), so the
+ * balance never goes below zero whatever runs alongside; false when it does not.
+ */
+export async function moveMoney(
+  tx: Tx,
+  movement: { cuserId: number; paymentType: number; paymentMethod: number; moneyFen: number; deltaFen: number; orderId?: number | null; channelPaymentId?: number | null; now: number },
+): Promise<boolean> {
+  let update = tx
+    .updateTable('clientUser')
+    .set((eb) => ({ accountFen: eb('accountFen', '+', movement.deltaFen) }))
+    .where('id', '=', movement.cuserId)
+  if (movement.deltaFen < 0) update = update.where('accountFen', '>=', -movement.deltaFen)
+  const row = await update.returning('accountFen').executeTakeFirst()
+  if (!row) return false
+  await tx
+    .insertInto('clientPayrecord')
+    .values({
+      cuserId: movement.cuserId,
+      paymentType: movement.paymentType,
+      paymentMethod: movement.paymentMethod,
+      moneyFen: movement.moneyFen,
+      deltaFen: movement.deltaFen,
+      balanceAfterFen: Number(row.accountFen),
+      orderId: movement.orderId ?? null,
+      channelPaymentId: movement.channelPaymentId ?? null,
+      createdAt: movement.now,
+    })
+    .execute()
+  return true
+}
+
+/** Pays an own order in state 2 from the balance: debit, movement and the step to 3 stand or fall together. */
+export async function payByBalance(db: Db, cuserId: number, orderId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus', 'totalFen']).where('id', '=', orderId).where('cuserId', '=', cuserId).executeTakeFirst()
+    if (!order) refuse('订单不存在')
+    checkPayable(Number(order.orderStatus))
+    const amountFen = Number(order.totalFen)
+    const debited = await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: PAYMENT_METHOD.balance, moneyFen: amountFen, deltaFen: -amountFen, orderId, now })
+    if (!debited) refuse(LOW_BALANCE)
+    // Thrown inside the transaction: the debit is rolled back with it.
+    if (!(await stepOrder(tx, orderId, 2, 3))) refuse(ALREADY_PAID)
+  })
+}
+
+/** Refuses an order that is not waiting for its payment. */
+export function checkPayable(status: number): void {
+  if (status === 2) return
+  if (status === 3 || status === 4) refuse(ALREADY_PAID)
+  if (status === 0) refuse('订单尚未被师傅接单，暂不能支付')
+  refuse('订单当前状态不能支付')
+}
+
+export type Settlement = 'applied' | 'refunded' | 'unpaid'
+
+/**
+ * Applies a channel payment once the channel's own record says it was paid, exactly once:
+ * a recharge credits amount and gift; an order payment marks its coupon used and moves the
+ * order 2 → 3. When the order or the coupon has moved on meanwhile (withdrawn, paid another
+ * way, coupon spent elsewhere), the money paid goes to the wallet instead, so none is lost.
+ */
+export async function settle(db: Db, channel: ChannelProvider, tradeNo: string, now: number): Promise<Settlement> {
+  const payment = await db.selectFrom('channelPayment').selectAll().where('tradeNo', '=', tradeNo).executeTakeFirst()
+  if (!payment) return 'unpaid'
+  if (payment.outcome) return payment.outcome
+  const record = await channel.query(tradeNo)
+  if (!record?.paid || record.amountFen !== Number(payment.amountFen) || record.channel !== payment.channel) return 'unpaid'
+
+  return db.transaction().execute(async (tx): Promise<Settlement> => {
+    // Whoever settles first wins; the others read its outcome.
+    const claimed = await tx.updateTable('channelPayment').set({ settledAt: now }).where('id', '=', payment.id).where('settledAt', 'is', null).executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      const done = await tx.selectFrom('channelPayment').select('outcome').where('id', '=', payment.id).executeTakeFirstOrThrow()
+      return done.outcome ?? 'unpaid'
+    }
+    const cuserId = Number(payment.cuserId)
+    const method = PAYMENT_METHOD[payment.channel]
+    const amountFen = Number(payment.amountFen)
+    let outcome: Settlement = 'applied'
+
+    if (payment.kind === 'recharge') {
+      const creditFen = amountFen + Number(payment.giftFen)
+      await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.recharge, paymentMethod: method, moneyFen: creditFen, deltaFen: creditFen, channelPaymentId: payment.id, now })
+    } else {
+      const orderId = Number(payment.orderId)
+      const couponId = payment.couponId === null ? null : Number(payment.couponId)
+      let couponTaken = couponId === null
+      if (couponId !== null) {
+        const marked = await tx
+          .updateTable('clientCoupon')
+          .set({ usedAt: now, usedForOrderId: orderId })
+          .where('id', '=', couponId)
+          .where('cuserId', '=', cuserId)
+          .where('usedAt', 'is', null)
+          .executeTakeFirst()
+        couponTaken = Number(marked.numUpdatedRows) === 1
+      }
+      const stepped = couponTaken && (await stepOrder(tx, orderId, 2, 3))
+      if (stepped) {
+        // A channel payment shows among the movements but leaves the balance alone.
+        await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: method, moneyFen: amountFen, deltaFen: 0, orderId, channelPaymentId: payment.id, now })
+      } else {
+        if (couponTaken && couponId !== null) {
+          await tx.updateTable('clientCoupon').set({ usedAt: null, usedForOrderId: null }).where('id', '=', couponId).execute()
+        }
+        outcome = 'refunded'
+        if (amountFen > 0) {
+          await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.recharge, paymentMethod: method, moneyFen: amountFen, deltaFen: amountFen, channelPaymentId: payment.id, now })
+        }
+      }
+    }
+    await tx.updateTable('channelPayment').set({ outcome }).where('id', '=', payment.id).execute()
+    return outcome
+  })
+}
