@@ -41,7 +41,7 @@ describe('common routes of one shipper', () => {
     const nodes = (await nodesOf(app, user, first)).data
     expect(nodes).toEqual(STOPS.map((s) => ({ id: expect.any(Number), routeId: first, ...s })))
     // No contact name: stored as ":tel", read back with an empty name.
-    expect(unpackContact(nodes[1].telephone)).toEqual({ name: '', tel: '13900000002' })
+    expect(unpackContact(nodes?.[1]?.telephone)).toEqual({ name: '', tel: '13900000002' })
     expect((await nodesOf(app, user, second)).data).toEqual([])
   })
 
@@ -78,7 +78,7 @@ describe('common routes of one shipper', () => {
     await addStops(app, user, gone)
 
     expect((await call(app, 'GET', '/clientRoute/remove', { id: gone }, user.headers)).body).toEqual({ status: true, msg: '删除成功', data: null })
-    expect((await call(app, 'GET', '/clientRoute/list', { cuserId: user.id }, user.headers)).body.data.map((r: { id: number }) => r.id)).toEqual([keep])
+    expect((await call(app, 'GET', '/clientRoute/list', { cuserId: user.id }, user.headers)).body.data?.map((r) => r.id)).toEqual([keep])
     expect(await app.ctx.db.selectFrom('clientNode').select('routeId').distinct().execute()).toEqual([{ routeId: keep }])
     expect((await call(app, 'GET', '/clientRoute/remove', { id: gone }, user.headers)).body).toEqual({ status: false, msg: NO_ROUTE, data: null })
   })
