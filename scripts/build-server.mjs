@@ -1,0 +1,55 @@
+// Compiles the server to one JavaScript file, dist-server/main.js, run as `node dist-server/main.js`
+// from the repository root. Native and database driver packages stay outside the bundle.
+//
+// Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
+// In the bundle import.meta.url is dist-server/main.js, so each such folder is copied to
+// dist-server/<dir>/; two modules naming the same folder with different contents stop the build.
+import { build } from 'esbuild'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const src = join(root, 'server/src')
+const out = resolve(root, process.argv[2] ?? 'dist-server')
+
+const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', 'pg-cloudflare']
+
+rmSync(out, { recursive: true, force: true })
+mkdirSync(out, { recursive: true })
+
+const result = await build({
+  entryPoints: [join(src, 'main.ts')],
+  outfile: join(out, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: EXTERNAL,
+  sourcemap: true,
+  metafile: true,
+  logLevel: 'warning',
+  // Bundled CommonJS packages call require(); ESM output has none of its own.
+  banner: { js: "import { createRequire as __zelvariRequire } from 'node:module'; const require = __zelvariRequire(import.meta.url);" },
+})
+
+// Only the modules that went into the bundle: tests and benches are not the server's.
+const bundled = Object.keys(result.metafile.inputs).map((p) => resolve(root, p)).filter((p) => p.startsWith(src + '/') && p.endsWith('.ts'))
+const ASSET_DIR = /new URL\(\s*['"]\.\/([A-Za-z0-9_-]+)\/['"]\s*,\s*import\.meta\.url\s*\)/g
+const copied = new Map()
+for (const file of bundled) {
+  for (const [, name] of readFileSync(file, 'utf8').matchAll(ASSET_DIR)) {
+    const from = join(dirname(file), name)
+    if (!existsSync(from) || !statSync(from).isDirectory()) throw new Error(`${relative(root, file)} reads ./${name}/, which does not exist`)
+    const earlier = copied.get(name)
+    if (earlier === from) continue
+    if (earlier) throw new Error(`./${name}/ is read by modules in ${relative(root, earlier)} and ${relative(root, from)}: the bundle can hold only one`)
+    copied.set(name, from)
+    // Test files beside the data are not the server's.
+    cpSync(from, join(out, name), { recursive: true, filter: (p) => !/\.test\.ts$/.test(p) })
+  }
+}
+
+const size = statSync(join(out, 'main.js')).size
+console.log(`${relative(root, join(out, 'main.js'))} ${(size / 1024).toFixed(0)} KB; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
+for (const name of readdirSync(out)) if (!copied.has(name) && !/^main\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
