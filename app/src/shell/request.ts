@@ -1,4 +1,4 @@
-import { endpointMethods, type DataOf, type EndpointPath, type Envelope, type ParamsOf } from '@contract/index.ts'
+import { endpointMethods, endpoints, type DataOf, type EndpointPath, type Envelope, type ParamsOf } from '@contract/index.ts'
 import { platform } from '@/platform/index.ts'
 import { TransportFailure } from '@/platform/http.ts'
 import { ServerHost } from './settings.ts'
@@ -44,12 +44,12 @@ export function isOffline({ toast = true }: { toast?: boolean } = {}): boolean {
  * refusal toast; transport failures go to the log only. Nothing is retried.
  */
 export async function request<P extends EndpointPath>(path: P, params: ParamsOf<P>, options: RequestOptions = {}): Promise<Outcome<DataOf<P>>> {
-  const outcome = await send<DataOf<P>>(endpointMethods[path], path, params as Params, options)
+  const outcome = await send<DataOf<P>>(endpointMethods[path], path, params as Params, options, endpoints[path].envelope)
   return outcome
 }
 
 /** The pattern for a path outside the typed table (the map services use their own shapes). */
-export async function send<T>(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions = {}): Promise<Outcome<T>> {
+export async function send<T>(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions = {}, enveloped = true): Promise<Outcome<T>> {
   const { ui, http, runtime } = platform
   const { signal } = options
   signal?.throwIfAborted()
@@ -63,7 +63,7 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
   try {
     const answer = await http.send({ url: ServerHost + path, method, params: form, headers, timeoutMs: options.timeoutMs, signal })
     signal?.throwIfAborted()
-    envelope = parseEnvelope<T>(answer.text)
+    envelope = parseEnvelope<T>(answer.text, enveloped)
   } catch (error) {
     signal?.throwIfAborted()
     const failure: string = error instanceof TransportFailure ? error.type : 'network'
@@ -83,7 +83,7 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
   return { kind: 'refused', msg }
 }
 
-function parseEnvelope<T>(text: string): Envelope<T> {
+function parseEnvelope<T>(text: string, enveloped: boolean): Envelope<T> {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -91,6 +91,8 @@ function parseEnvelope<T>(text: string): Envelope<T> {
     throw new TransportFailure('not-json')
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new TransportFailure('not-json')
+  // An answer declared without the envelope is the data itself; a refusal still comes enveloped.
+  if (!enveloped && typeof (value as { status?: unknown }).status !== 'boolean') return { status: true, msg: '', data: value as T }
   return value as Envelope<T>
 }
 
