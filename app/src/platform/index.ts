@@ -2,6 +2,7 @@ import { webContacts, type AddressBook } from './contacts.ts'
 import { webDialer, type Dialer } from './dialer.ts'
 import { webHttp, type Http } from './http.ts'
 import { webNetwork, type Network } from './network.ts'
+import { webPayment, type PaymentService } from './payment.ts'
 import type { MapEngine } from './map.ts'
 import { browserPositioning, type Positioning } from './position.ts'
 import { webRuntime, type Runtime } from './runtime.ts'
@@ -35,6 +36,7 @@ export interface Platform {
   map: MapEngine
   contacts: AddressBook
   dialer: Dialer
+  payment: PaymentService
 }
 
 const defaults: Platform = {
@@ -48,6 +50,7 @@ const defaults: Platform = {
   map: webMap,
   contacts: webContacts,
   dialer: webDialer,
+  payment: webPayment,
 }
 
 /** The installed services; read a member at the moment of use, never keep it. */
