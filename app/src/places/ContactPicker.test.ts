@@ -8,22 +8,8 @@ import { fakePhone, screenElement, screenReady, settle, type FakePhone } from '@
 import { encodeContactRows, type ContactRow } from './contactList.ts'
 import { fakeAddressBook } from './test/fakeBook.ts'
 import { tap, typeInto } from './test/dom.ts'
-import { receiverLog } from './test/receiverLog.ts'
+import { installScreens, probe } from '@/test/probe.ts'
 
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const asker = () => import('./test/Receiver.vue')
-  const picker = () => import('./ContactPicker.vue')
-  return {
-    catalogue: {
-      selectAddress: { title: '地点选择', load: asker },
-      selectAddress2: { title: '地点选择', load: asker },
-      selectAddress3: { title: '地点选择', load: asker },
-      tongxunlu: { title: '选择联系人', load: picker },
-      tongxunlu2: { title: '选择联系人', load: picker },
-      tongxunlu3: { title: '选择联系人', load: picker },
-    },
-  }
-})
 
 const stored: ContactRow[] = [
   { id: 0, name: '张三', tel: '139 1234 5678' },
@@ -36,6 +22,9 @@ const stored: ContactRow[] = [
   { id: 8, name: '<i>"曾\'</i>', tel: '150 0000 0000' },
   { id: 9, name: '曾小贤', tel: '131 0000 9999' },
 ]
+
+/** What the asking screens (probes here) received. */
+const received = () => probe.events().map((e) => ({ id: e.id, event: e.what, record: e.record }))
 
 let phone: FakePhone
 
@@ -55,8 +44,9 @@ const anchors = () => [...screenElement('tongxunlu').querySelectorAll('.van-inde
 const emptyShown = (id: ScreenId = 'tongxunlu') => screenElement(id).querySelector('[data-empty]')?.textContent ?? null
 
 beforeEach(async () => {
-  await Promise.all([import('./test/Receiver.vue'), import('./ContactPicker.vue')])
-  receiverLog.splice(0)
+  await Promise.all([import('./ContactPicker.vue')])
+  const screen = () => import('./ContactPicker.vue')
+  installScreens({ selectAddress: 'probe', selectAddress2: 'probe', selectAddress3: 'probe', tongxunlu: screen, tongxunlu2: screen, tongxunlu3: screen })
   phone = fakePhone({ linkManList: encodeContactRows(stored) })
   fakeAddressBook([])
   mount(ScreenHost, { attachTo: document.body })
@@ -124,7 +114,7 @@ describe('the contact picker', () => {
     const rows = screenElement(id).querySelectorAll<HTMLElement>('[data-contact]')
     rows[5]!.click() // 王五
     await settle()
-    expect(receiverLog).toEqual([{ id: asker, event: 'getLinkManInf', record: { name: '王五', tel: '+86 137 1111 2222' } }])
+    expect(received()).toEqual([{ id: asker, event: 'getLinkManInf', record: { name: '王五', tel: '+86 137 1111 2222' } }])
     expect(screens.lookup(id)).toBeUndefined()
     expect(screens.current()?.id).toBe(asker)
   })

@@ -9,27 +9,16 @@ import { fakePhone, screenElement, screenReady, settle, useFakeTime, type FakePh
 import { encodeHistoryEntry, type PlaceChoice } from './searchHistory.ts'
 import { fakeMap } from './test/fakeMap.ts'
 import { typeInto } from './test/dom.ts'
-import { receiverLog } from './test/receiverLog.ts'
+import { installScreens, probe } from '@/test/probe.ts'
 
 vi.mock('@/shell/map/index.ts', async () => (await import('./test/fakeMap.ts')).fakeMapModule)
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const asker = () => import('./test/Receiver.vue')
-  const search = () => import('./MapSearch.vue')
-  return {
-    catalogue: {
-      selectAddress: { title: '地点选择', load: asker },
-      selectAddress2: { title: '地点选择', load: asker },
-      selectAddress3: { title: '地点选择', load: asker },
-      dt: { title: '地址查询', load: search },
-      dt2: { title: '地址查询', load: search },
-      dt3: { title: '地址查询', load: search },
-    },
-  }
-})
 
 const place = (n: number): PlaceChoice => ({ name: `地点${n}`, address: `郑州市${n}号`, lng: `113.${n}`, lat: `34.${n}` })
 const result = (n: number): PlaceSearchResult => ({ name: `地点${n}`, address: `郑州市${n}号`, location: { lng: Number(`113.${n}`), lat: Number(`34.${n}`) } })
 const history = (...slots: Array<PlaceChoice | undefined>) => JSON.stringify(slots.map((p) => (p ? encodeHistoryEntry(p) : '')))
+
+/** What the asking screens (probes here) received. */
+const received = () => probe.events().map((e) => ({ id: e.id, event: e.what, record: e.record }))
 
 let phone: FakePhone
 
@@ -60,9 +49,10 @@ async function tapRow(index: number, id: ScreenId = 'dt'): Promise<void> {
 }
 
 beforeEach(async () => {
-  await Promise.all([import('./test/Receiver.vue'), import('./MapSearch.vue')])
+  await Promise.all([import('./MapSearch.vue')])
   useFakeTime()
-  receiverLog.splice(0)
+  const screen = () => import('./MapSearch.vue')
+  installScreens({ selectAddress: 'probe', selectAddress2: 'probe', selectAddress3: 'probe', dt: screen, dt2: screen, dt3: screen })
   fakeMap.reset()
   fakeMap.search = () => ({ status: 0, results: [result(1), result(2)] })
   phone = fakePhone({ searchCity: '洛阳市', searchHistory: history(undefined, undefined, undefined) })
@@ -164,7 +154,7 @@ describe('the map search', () => {
     await openSearch()
     await typeAndWait('郑州')
     await tapRow(1)
-    expect(receiverLog).toEqual([{ id: 'selectAddress', event: 'getAddressInf', record: { address: '地点2', detailedAddress: '郑州市2号', lng: '113.2', lat: '34.2' } }])
+    expect(received()).toEqual([{ id: 'selectAddress', event: 'getAddressInf', record: { address: '地点2', detailedAddress: '郑州市2号', lng: '113.2', lat: '34.2' } }])
     expect(readSearchHistory()).toEqual([encodeHistoryEntry(place(2)), encodeHistoryEntry(place(7)), encodeHistoryEntry(place(8))])
     expect(screens.lookup('dt')).toBeUndefined()
     expect(screens.current()?.id).toBe('selectAddress')
@@ -184,7 +174,7 @@ describe('the map search', () => {
     phone.store.write('searchHistory', stored)
     await openSearch()
     await tapRow(1)
-    expect(receiverLog.map((e) => e.record)).toEqual([{ address: '地点8', detailedAddress: '郑州市8号', lng: '113.8', lat: '34.8' }])
+    expect(received().map((e) => e.record)).toEqual([{ address: '地点8', detailedAddress: '郑州市8号', lng: '113.8', lat: '34.8' }])
     expect(phone.store.read('searchHistory')).toBe(stored)
   })
 
@@ -198,7 +188,7 @@ describe('the map search', () => {
     expect(shownRows()).toEqual([['history', `[历史]：${odd.name}`, odd.address]])
     expect(screenElement('dt').querySelector('b')).toBeNull()
     await tapRow(0)
-    expect(receiverLog.at(-1)?.record).toEqual({ address: odd.name, detailedAddress: odd.address, lng: '113.5', lat: '34.5' })
+    expect(received().at(-1)?.record).toEqual({ address: odd.name, detailedAddress: odd.address, lng: '113.5', lat: '34.5' })
   })
 
   it.each([
@@ -208,7 +198,7 @@ describe('the map search', () => {
     await openSearch(id, asker)
     await typeAndWait('郑州', id)
     await tapRow(0, id)
-    expect(receiverLog).toEqual([{ id: asker, event: 'getAddressInf2', record: { address: '地点1', detailedAddress: '郑州市1号', lng: '113.1', lat: '34.1' } }])
+    expect(received()).toEqual([{ id: asker, event: 'getAddressInf2', record: { address: '地点1', detailedAddress: '郑州市1号', lng: '113.1', lat: '34.1' } }])
     expect(screens.current()?.id).toBe(asker)
   })
 

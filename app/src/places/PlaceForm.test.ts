@@ -9,34 +9,17 @@ import { encodeContactRows, readContactRows } from './contactList.ts'
 import { fakeAddressBook } from './test/fakeBook.ts'
 import { fakeMap } from './test/fakeMap.ts'
 import { fieldValue, tap, typeInto } from './test/dom.ts'
-import { receiverLog } from './test/receiverLog.ts'
+import { installScreens, probe } from '@/test/probe.ts'
 
 vi.mock('@/shell/map/index.ts', async () => (await import('./test/fakeMap.ts')).fakeMapModule)
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const asker = () => import('./test/Receiver.vue')
-  const form = () => import('./PlaceForm.vue')
-  return {
-    catalogue: {
-      wsddxx: { title: '完善订单信息', load: asker },
-      addAddress: { title: '新增常用路线', load: asker },
-      cylxxq: { title: '管理常用路线', load: asker },
-      selectAddress: { title: '地点选择', load: form },
-      selectAddress2: { title: '地点选择', load: form },
-      selectAddress3: { title: '地点选择', load: form },
-      dt: { title: '地址查询', load: asker },
-      dt2: { title: '地址查询', load: asker },
-      dt3: { title: '地址查询', load: asker },
-      tongxunlu: { title: '选择联系人', load: asker },
-      tongxunlu2: { title: '选择联系人', load: asker },
-      tongxunlu3: { title: '选择联系人', load: asker },
-    },
-  }
-})
 
 const user = { id: 7, telephone: '13800001111', username: '货主老王' }
 const zhengzhou = { address: '郑州东站', detailedAddress: '金水区心怡路', lng: '113.778', lat: '34.759' }
 const destination = (extras: Extras = {}) => ({ divId: 'tjdDivId2', lng: '', lat: '', positionName: '', address: '', tel: '', name: '', ...extras })
 const startStop = (extras: Extras = {}) => destination({ divId: 'tjdDivId0', ...extras })
+
+/** What the asking screens (probes here) received. */
+const received = () => probe.events().map((e) => ({ id: e.id, event: e.what, record: e.record }))
 
 let phone: FakePhone
 
@@ -46,7 +29,7 @@ async function openForm(id: ScreenId, extras: Extras): Promise<void> {
   await settle()
 }
 
-const answers = () => receiverLog.filter((e) => e.event === 'setDivInf' || e.event === 'setRouteNode')
+const answers = () => received().filter((e) => e.event === 'setDivInf' || e.event === 'setRouteNode')
 const warningShown = (id: ScreenId) => screenElement(id).querySelector<HTMLElement>('[data-warning]')!.style.display !== 'none'
 
 async function choosePlace(id: ScreenId, place: object, event: 'getAddressInf' | 'getAddressInf2' = 'getAddressInf'): Promise<void> {
@@ -56,8 +39,9 @@ async function choosePlace(id: ScreenId, place: object, event: 'getAddressInf' |
 
 beforeEach(async () => {
   // Loaded once up front, so that no test waits on a first chunk load.
-  await Promise.all([import('./test/Receiver.vue'), import('./PlaceForm.vue')])
-  receiverLog.splice(0)
+  await Promise.all([import('./PlaceForm.vue')])
+  const screen = () => import('./PlaceForm.vue')
+  installScreens({ wsddxx: 'probe', addAddress: 'probe', cylxxq: 'probe', selectAddress: screen, selectAddress2: screen, selectAddress3: screen, dt: 'probe', dt2: 'probe', dt3: 'probe', tongxunlu: 'probe', tongxunlu2: 'probe', tongxunlu3: 'probe' })
   fakeMap.reset()
   phone = fakePhone({ localUser: JSON.stringify(user) })
   fakeAddressBook([])
@@ -296,6 +280,21 @@ describe('the start stop', () => {
     expect([fieldValue('selectAddress', 'name'), fieldValue('selectAddress', 'tel')]).toEqual(['', ''])
   })
 
+  it('is closed while locating the start stop: no toast, no log, nothing filled later', async () => {
+    let release: (value: typeof located) => void = () => {}
+    fakeMap.location = () => new Promise((resolve) => (release = resolve))
+    fakeMap.geocode = geocoded([{ name: '郑州大学' }])
+    fakeMap.position = positioned('河南省郑州市二七区')
+    await openForm('selectAddress', startStop())
+    screens.close('selectAddress')
+    release(located)
+    await settle()
+    expect(fakeMap.calls.geocoded).toEqual([])
+    expect(fakeMap.calls.destroyed).toBe(fakeMap.calls.views)
+    expect(phone.toasts).toEqual([])
+    expect(phone.logs).toEqual([])
+  })
+
   it('leaves a place chosen on the map search alone when the auto-fill answers late', async () => {
     let release: (value: { status: number; result: { pois: Array<{ name: string }> } }) => void = () => {}
     fakeMap.location = located
@@ -308,6 +307,21 @@ describe('the start stop', () => {
     expect(fieldValue('selectAddress', 'placeName')).toBe('郑州东站')
     await tap('selectAddress', '[data-confirm]')
     expect(answers()[0]?.record).toMatchObject({ addressName: '郑州东站', lng: '113.778', lat: '34.759' })
+  })
+})
+
+describe('the place form\'s lifetime', () => {
+  it('closes on back, so that the next row opens it afresh and is answered with its own identifier', async () => {
+    await openForm('selectAddress', destination({ divId: 'tjdDivId1', positionName: '郑州站', lng: '113.65', lat: '34.75' }))
+    screens.back()
+    expect(screens.lookup('selectAddress')).toBeUndefined()
+    await openForm('selectAddress', destination({ divId: 'tjdDivId2' }))
+    expect(fieldValue('selectAddress', 'placeName')).toBe('')
+    await choosePlace('selectAddress', {})
+    screens.fire('selectAddress', 'getLinkManInf', { name: '王五', tel: '13711112222' })
+    await settle()
+    await tap('selectAddress', '[data-confirm]')
+    expect(answers().map((a) => (a.record as { divId: string }).divId)).toEqual(['tjdDivId2'])
   })
 })
 

@@ -1,7 +1,6 @@
-import type { EventArgs, EventName } from '@/shell/screens/events.ts'
+import type { EventArgs, InboxOf } from '@/shell/screens/events.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
-import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 
 /** Preloads the screen that asked, as the picking screens do at creation (when the app has it). */
 export function preloadAsker(target: ScreenId): void {
@@ -9,11 +8,7 @@ export function preloadAsker(target: ScreenId): void {
 }
 
 /** A picking screen's answer: fire the result into the asker, bring the asker up, close itself. */
-export function handBack<E extends EventName>(screen: ScreenLife, target: ScreenId, event: E, ...args: EventArgs<E>): void {
-  if (screens.inCatalogue(target)) {
-    screens.preload(target)
-    screens.fire(target, event, ...args)
-    screens.open(target)
-  }
+export function handBack<T extends ScreenId, E extends InboxOf<T>>(screen: { close(): void }, target: T, event: E, ...args: EventArgs<E>): void {
+  if (screens.inCatalogue(target)) screens.openWith(target, event, ...args)
   screen.close()
 }

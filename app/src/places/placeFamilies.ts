@@ -8,7 +8,7 @@ export type ContactPickerId = 'tongxunlu' | 'tongxunlu2' | 'tongxunlu3'
 
 export interface PlaceFormMember {
   /** Preloaded at creation, answered on confirm, shown after answering. */
-  answers: ScreenId
+  answers: 'wsddxx' | 'addAddress' | 'cylxxq'
   answerEvent: 'setDivInf' | 'setRouteNode'
   placeEvent: 'getAddressInf' | 'getAddressInf2'
   mapSearch: MapSearchId

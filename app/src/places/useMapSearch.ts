@@ -5,7 +5,7 @@ import { placeSearch } from '@/shell/map/index.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readKey } from '@/shell/store.ts'
 import { handBack } from './handBack.ts'
-import { MAP_SEARCHES, memberOf } from './placeFamilies.ts'
+import { MAP_SEARCHES, memberOf, type MapSearchId } from './placeFamilies.ts'
 import { pushHistory, readHistoryPlaces, type PlaceChoice } from './searchHistory.ts'
 
 /** Searched when the start-up positioning stored no city: the service area's own city. */
@@ -30,28 +30,29 @@ export function resultRows(results: readonly PlaceSearchResult[] | undefined): P
 }
 
 /** The map search of one family member: the watched box, the list, the answer. */
-export function useMapSearch(screen: ScreenLife) {
+export function useMapSearch(screen: ScreenLife<MapSearchId>) {
   const member = memberOf(MAP_SEARCHES, screen.id)
   const region = readKey('searchCity') || DEFAULT_REGION
   const text = ref('')
   const rows = ref<PlaceRow[]>(readHistoryPlaces().map((place) => ({ kind: 'history', ...place })))
   let lastSearched = ''
 
-  function search(query: string): void {
-    screen.live(placeSearch(query, region)).then(
-      (answer) => {
-        if (answer.status === 0) rows.value = resultRows(answer.results)
-      },
-      (error: unknown) => platform.runtime.log(`place search failed: ${error instanceof Error ? error.message : String(error)}`),
+  async function search(query: string): Promise<void> {
+    const answer = await screen.live(
+      placeSearch(query, region).catch((error: unknown) => {
+        platform.runtime.log(`place search failed: ${error instanceof Error ? error.message : String(error)}`)
+        return undefined
+      }),
     )
+    if (answer?.status === 0) rows.value = resultRows(answer.results)
   }
 
   // No search per keystroke: the box is looked at once a second.
-  function watchBox(): void {
+  async function watchBox(): Promise<void> {
     const current = text.value
     if (current === lastSearched || current.trim() === '') return
     lastSearched = current
-    search(current)
+    await search(current)
   }
 
   onMounted(() => {

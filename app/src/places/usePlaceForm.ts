@@ -5,11 +5,12 @@ import { platform } from '@/platform/index.ts'
 import { createMapView, positionOnce, reverseGeocode } from '@/shell/map/index.ts'
 import type { AddressRecord, PlaceRecord } from '@/shell/screens/events.ts'
 import { screens } from '@/shell/screens/manager.ts'
+import type { PlaceFormExtras } from '@/shell/screens/extras.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { refreshContactList } from './contactList.ts'
 import { handBack, preloadAsker } from './handBack.ts'
-import { memberOf, PLACE_FORMS, START_STOP_DIV_ID } from './placeFamilies.ts'
+import { memberOf, PLACE_FORMS, START_STOP_DIV_ID, type PlaceFormId } from './placeFamilies.ts'
 import { normaliseTelephone } from './telephone.ts'
 
 export const PLACE_NAME_MISSING = '地点名称不能为空'
@@ -28,9 +29,9 @@ export function afterProvince(addresses: string | undefined): string {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The place form of one family member: its fields, the events it takes, its confirm. */
-export function usePlaceForm(screen: ScreenLife) {
+export function usePlaceForm(screen: ScreenLife<PlaceFormId>) {
   const member = memberOf(PLACE_FORMS, screen.id)
-  const extra = (key: string): string => {
+  const extra = (key: keyof PlaceFormExtras): string => {
     const value = screen.extras[key]
     return value === undefined || value === null ? '' : String(value)
   }
@@ -55,52 +56,57 @@ export function usePlaceForm(screen: ScreenLife) {
     state.lat = extra('lat')
   }
 
-  async function autoFillStartStop(): Promise<void> {
+  /** The device's own position through the map (the map view is only needed for that). */
+  async function locateUser() {
     let view: Awaited<ReturnType<typeof createMapView>> | undefined
     try {
-      let located
-      try {
-        view = await createMapView(null)
-        located = await view.userLocation()
-      } catch (error) {
-        platform.runtime.log(`user location failed: ${messageOf(error)}`)
-        located = undefined
-      }
-      if (!screen.alive()) return
-      if (!located || located.state !== 0 || !located.point) {
-        platform.ui.toast(LOCATION_FAILED)
-        return
-      }
-      if (placeChosen) return
-      const point = located.point
-      state.lng = String(point.lng)
-      state.lat = String(point.lat)
-
-      const answer = await reverseGeocode(point).catch((error: unknown) => {
-        platform.runtime.log(`reverse geocoding failed: ${messageOf(error)}`)
-        return undefined
-      })
-      if (!answer || answer.status !== 0 || !screen.alive()) return
-      const poiName = answer.result?.pois?.[0]?.name ?? ''
-      const position = await positionOnce().catch((error: unknown) => {
-        platform.runtime.log(`positioning failed: ${messageOf(error)}`)
-        return undefined
-      })
-      if (!position || !screen.alive() || placeChosen) return
-      const addressText = afterProvince(position.addresses)
-      if (poiName) {
-        state.placeName = poiName
-        if (addressText) state.detailedAddress = addressText
-      } else if (addressText) state.placeName = addressText
+      view = await createMapView(null)
+      return await view.userLocation()
+    } catch (error) {
+      platform.runtime.log(`user location failed: ${messageOf(error)}`)
+      return undefined
     } finally {
       view?.destroy()
     }
   }
 
+  async function autoFillStartStop(): Promise<void> {
+    const located = await screen.live(locateUser())
+    if (!located || located.state !== 0 || !located.point) {
+      platform.ui.toast(LOCATION_FAILED)
+      return
+    }
+    if (placeChosen) return
+    const point = located.point
+    state.lng = String(point.lng)
+    state.lat = String(point.lat)
+
+    const answer = await screen.live(
+      reverseGeocode(point).catch((error: unknown) => {
+        platform.runtime.log(`reverse geocoding failed: ${messageOf(error)}`)
+        return undefined
+      }),
+    )
+    if (!answer || answer.status !== 0) return
+    const poiName = answer.result?.pois?.[0]?.name ?? ''
+    const position = await screen.live(
+      positionOnce().catch((error: unknown) => {
+        platform.runtime.log(`positioning failed: ${messageOf(error)}`)
+        return undefined
+      }),
+    )
+    if (!position || placeChosen) return
+    const addressText = afterProvince(position.addresses)
+    if (poiName) {
+      state.placeName = poiName
+      if (addressText) state.detailedAddress = addressText
+    } else if (addressText) state.placeName = addressText
+  }
+
   function open(): void {
     preloadAsker(member.answers)
     if (member.startStopAutoFill && divId === START_STOP_DIV_ID) {
-      if (extra('positionName') === '') void autoFillStartStop()
+      if (extra('positionName') === '') screen.run(autoFillStartStop)
       else takeExtrasPlace()
       const user = readLocalUser()
       state.name = extra('name') || user?.username || ''

@@ -28,7 +28,7 @@ export const fakeMapModule = {
     return {
       userLocation: () => settleWith(fakeMap.location),
       centerAndZoom: () => {},
-      addMarker: (spec) => ({ spec }),
+      addMarker: (options) => ({ options }),
       removeMarker: () => {},
       reset: () => {},
       destroy: () => void fakeMap.calls.destroyed++,
