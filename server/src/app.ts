@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import { accountRoutes } from './account/routes.ts'
 import { makeContext, type ServerContext } from './context.ts'
 import { openDatabase, type OpenedDb } from './db/database.ts'
@@ -64,7 +64,15 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
 
   const staticDir = settings.staticDir && resolve(settings.staticDir)
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, preCompressed: true, index: ['index.html'], wildcard: false })
+    await app.register(fastifyStatic, {
+      root: staticDir, preCompressed: true, index: ['index.html'], wildcard: false,
+      // Hashed build files never change; the index and the service worker are revalidated so a new build is seen.
+      setHeaders: (reply, path) => {
+        const file = relative(staticDir, path).replace(/\.(br|gz)$/, '').split(sep).join('/')
+        if (/^assets\/[^/]+-[\w-]{8}\.\w+$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (file === 'index.html' || file === 'sw.js') reply.header('cache-control', 'no-cache')
+      },
+    })
   }
   return app
 }
