@@ -11,7 +11,8 @@ describe('order states by value', () => {
   })
 
   it('reads a number and a one-digit text alike', () => {
-    expect(statusCode('2')).toBe(statusCode(2))
+    expect([statusCode('2'), statusCode(2), statusCode(' 2 ')]).toEqual([2, 2, 2])
     expect(statusCode('12')).toBeNaN()
+    expect(statusCode('two')).toBeNaN()
   })
 })

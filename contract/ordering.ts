@@ -1,6 +1,6 @@
 import type { Id } from './envelope.ts'
 import { p, refuseParam } from './params.ts'
-import { parseMileage } from './rules/fare.ts'
+import { parseKilometres } from './rules/distance.ts'
 import { endpoint, type ParamsIn } from './schema.ts'
 
 /** A 0/1 choice as the order form sends and the server answers it. */
@@ -121,7 +121,7 @@ function wholeYuan(label: string, max: number) {
 /** Kilometres with at most two decimals, read as whole hundredths. */
 function mileage(label: string) {
   return p.custom<number, string>(label, (v) => {
-    const hundredths = parseMileage(v)
+    const hundredths = parseKilometres(v)
     if (hundredths === null) refuseParam(`${label}格式不正确`)
     if (hundredths > MAX_MILEAGE_HUNDREDTHS) refuseParam(`${label}超出范围`)
     return hundredths

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { Envelope } from '../../../contract/envelope.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
 import { CODE_DEAD, CODE_RULES, CODE_TOO_MANY_TRIES } from './codes.ts'
@@ -16,9 +17,9 @@ function clock(start = Date.UTC(2026, 11, 23, 2, 0, 0)) {
 }
 
 async function latestCode(app: FastifyInstance, telephone = T): Promise<string> {
-  const { body } = await call(app, 'GET', '/dev/sms/latest', { telephone })
+  const { body } = await call<Envelope<{ code: string }>>(app, 'GET', '/dev/sms/latest', { telephone })
   expect(body.status).toBe(true)
-  return body.data.code as string
+  return body.data!.code
 }
 
 /** Registers `telephone` through the endpoints; answers the record with its token. */
@@ -26,7 +27,9 @@ async function register(app: FastifyInstance, telephone = T) {
   expect((await call(app, 'GET', '/clientUser/sendMsg', { telephone })).body).toMatchObject({ status: true, data: { type: 2 } })
   const { body } = await call(app, 'GET', '/clientUser/register', { telephone, code: await latestCode(app, telephone) })
   expect(body.status).toBe(true)
-  return { ...body.data, headers: { authorization: `Bearer ${body.data.token}` } }
+  const { id, token, recommendCode } = body.data
+  if (typeof id !== 'number' || !token || !recommendCode) throw new Error(`registration answered ${JSON.stringify(body)}`)
+  return { ...body.data, id, token, recommendCode, headers: { authorization: `Bearer ${token}` } }
 }
 
 describe('sign-in and registration by text-message code', () => {
@@ -104,6 +107,13 @@ describe('sign-in and registration by text-message code', () => {
     expect((await call(app, 'GET', '/clientUser/sendMsg', { telephone: `86${T}` })).body).toMatchObject({ status: false, msg: '验证码已发送，请1秒后再试' })
     c.advance(1_000)
     expect((await call(app, 'GET', '/clientUser/sendMsg', { telephone: T })).body.status).toBe(true)
+  })
+
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const app = await build({}, { interleaved: true })
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, 'GET', '/clientUser/sendMsg', { telephone: T })))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    expect(await app.ctx.db.selectFrom('smsCode').select('id').where('telephone', '=', T).execute()).toHaveLength(1)
   })
 
   it('caps the codes per number per hour and per day', async () => {
@@ -320,7 +330,7 @@ describe('text documents', () => {
       expect(s.title).toMatch(/^[一二三四五六七八九十]+、/)
       expect(s.content).toMatch(/^<(p|ul|ol)>/)
     }
-    expect(body.data[0].title.startsWith('一、')).toBe(true)
+    expect(body.data[0]!.title.startsWith('一、')).toBe(true)
   })
 
   it('refuses an unknown or malformed name', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/database.ts'
+import { sql } from 'kysely'
+import type { Db, Dialect } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import type { SmsProvider } from './sms.ts'
 
@@ -26,34 +27,45 @@ const hashCode = (salt: string, telephone: string, code: string) => createHash('
  * Sends a new code to `telephone` (canonical) unless the resend wait or a cap forbids it.
  * Only the newest code of a number counts.
  */
-export async function sendCode(db: Db, sms: SmsProvider, telephone: string, clientAddress: string, now: number): Promise<void> {
-  // Rows older than a day count for no cap any more.
-  await db.deleteFrom('smsCode').where('createdAt', '<', now - DAY).execute()
-
-  const byNumber = await db.selectFrom('smsCode').select('createdAt').where('telephone', '=', telephone).execute()
-  const newest = Math.max(0, ...byNumber.map((r) => Number(r.createdAt)))
-  const wait = newest + CODE_RULES.resendAfterMs - now
-  if (wait > 0) refuse(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
-  const inLastHour = (rows: { createdAt: number }[]) => rows.filter((r) => Number(r.createdAt) > now - HOUR).length
-  if (inLastHour(byNumber) >= CODE_RULES.perNumber.hour) refuse('该手机号获取验证码过于频繁，请1小时后再试')
-  if (byNumber.length >= CODE_RULES.perNumber.day) refuse('该手机号今日获取验证码次数已达上限')
-
-  const byAddress = await db.selectFrom('smsCode').select('createdAt').where('clientAddress', '=', clientAddress).execute()
-  if (inLastHour(byAddress) >= CODE_RULES.perAddress.hour) refuse('当前网络获取验证码过于频繁，请1小时后再试')
-  if (byAddress.length >= CODE_RULES.perAddress.day) refuse('当前网络今日获取验证码次数已达上限')
-
+export async function sendCode(db: Db, dialect: Dialect, sms: SmsProvider, telephone: string, clientAddress: string, now: number): Promise<void> {
   const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
-  const salt = randomBytes(16).toString('hex')
-  const row = await db
-    .insertInto('smsCode')
-    .values({ telephone, clientAddress, salt, codeHash: hashCode(salt, telephone, code), createdAt: now, expiresAt: now + CODE_RULES.validMs, usedAt: null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // The caps are judged and the new code stored in one transaction, so concurrent requests
+  // cannot all pass them; the message goes out after the commit, holding no lock meanwhile.
+  const rowId = await db.transaction().execute(async (tx) => {
+    if (dialect === 'postgres') {
+      // One number's and one address's requests wait for each other; always in this order.
+      await sql`select pg_advisory_xact_lock(1, hashtext(${telephone}))`.execute(tx)
+      await sql`select pg_advisory_xact_lock(2, hashtext(${clientAddress}))`.execute(tx)
+    }
+    // Rows older than a day count for no cap any more. On SQLite this first write takes the
+    // database's write lock for the whole transaction.
+    await tx.deleteFrom('smsCode').where('createdAt', '<', now - DAY).execute()
+
+    const byNumber = await tx.selectFrom('smsCode').select('createdAt').where('telephone', '=', telephone).execute()
+    const newest = Math.max(0, ...byNumber.map((r) => Number(r.createdAt)))
+    const wait = newest + CODE_RULES.resendAfterMs - now
+    if (wait > 0) refuse(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
+    const inLastHour = (rows: { createdAt: number }[]) => rows.filter((r) => Number(r.createdAt) > now - HOUR).length
+    if (inLastHour(byNumber) >= CODE_RULES.perNumber.hour) refuse('该手机号获取验证码过于频繁，请1小时后再试')
+    if (byNumber.length >= CODE_RULES.perNumber.day) refuse('该手机号今日获取验证码次数已达上限')
+
+    const byAddress = await tx.selectFrom('smsCode').select('createdAt').where('clientAddress', '=', clientAddress).execute()
+    if (inLastHour(byAddress) >= CODE_RULES.perAddress.hour) refuse('当前网络获取验证码过于频繁，请1小时后再试')
+    if (byAddress.length >= CODE_RULES.perAddress.day) refuse('当前网络今日获取验证码次数已达上限')
+
+    const salt = randomBytes(16).toString('hex')
+    const row = await tx
+      .insertInto('smsCode')
+      .values({ telephone, clientAddress, salt, codeHash: hashCode(salt, telephone, code), createdAt: now, expiresAt: now + CODE_RULES.validMs, usedAt: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sms.sendCode(telephone, code)
   } catch {
     // An undelivered code neither blocks a new try nor counts against the caps.
-    await db.deleteFrom('smsCode').where('id', '=', row.id).execute()
+    await db.deleteFrom('smsCode').where('id', '=', rowId).execute()
     refuse('短信发送失败，请稍后再试')
   }
 }

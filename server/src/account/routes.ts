@@ -18,7 +18,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   if (!outbox) app.log.warn('no SMS gateway is configured: sign-in codes cannot be sent')
 
   route(app, ctx, accountEndpoints, '/clientUser/sendMsg', async ({ params: { telephone }, request }) => {
-    await sendCode(ctx.db, sms, telephone, request.ip, ctx.now())
+    await sendCode(ctx.db, ctx.dialect, sms, telephone, request.ip, ctx.now())
     const registered = await findUserByTelephone(ctx.db, telephone)
     return ok({ type: registered ? 1 : 2 }, '验证码已发送')
   })

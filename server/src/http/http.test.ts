@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Envelope } from '../../../contract/envelope.ts'
 import { p } from '../../../contract/params.ts'
 import { endpoint } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
@@ -26,7 +27,7 @@ describe('server frame', () => {
     const res = await call(app, 'GET', '/test/boom')
     expect(res.statusCode).toBe(500)
     expect(JSON.stringify(res.body)).not.toContain('secret')
-    expect(res.body.status).toBe(false)
+    expect(res.body).toMatchObject({ status: false })
     expect((await call(app, 'GET', '/test/refuse')).body).toEqual({ status: false, msg: '不行', data: null })
     expect((await call(app, 'GET', '/version/versionUpdate', { currVersion: '1.0', appId: 'a' })).statusCode).toBe(200)
   })
@@ -82,12 +83,13 @@ describe('sign-in tokens', () => {
     let now = Date.now()
     const app = await appWithProbe(() => now)
     const a = await signedInUser(app)
+    const me = async () => (await call<Envelope<number>>(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status
     now += 29 * 24 * 3600 * 1000
-    expect((await call(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status).toBe(true)
+    expect(await me()).toBe(true)
     now += 29 * 24 * 3600 * 1000 // used a day ago counts from that use
-    expect((await call(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status).toBe(true)
+    expect(await me()).toBe(true)
     now += 31 * 24 * 3600 * 1000
-    expect((await call(app, 'GET', '/test/me', { cuserId: a.id }, a.headers)).body.status).toBe(false)
+    expect(await me()).toBe(false)
   })
 })
 
@@ -126,6 +128,7 @@ describe('contract routes', () => {
 
   it('refuses to start when no module provides a sign-in an endpoint needs', async () => {
     const app = await build()
+    delete app.ctx.authenticate.driver
     route(app, app.ctx, table, '/test/driver', async ({ userId }) => ok(userId))
     await expect(app.ready()).rejects.toThrow('/test/driver needs the "driver" sign-in')
   })

@@ -8,7 +8,7 @@ import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { build, call, signedInUser, type TestUser } from '../test/helper.ts'
 import type { FastifyInstance } from 'fastify'
-import { SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
+import { MAX_STOPS, SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
 import { canStep, stepOrder } from './states.ts'
 import { createParams, DAY, NIGHT, placeOrder, push, STOPS } from './test/fixture.ts'
 
@@ -44,7 +44,7 @@ describe('vehicle classes and the night rule', () => {
   it('gets one class and refuses an unknown or malformed one', async () => {
     const app = await build()
     const list = (await call(app, 'GET', '/clientCarmodel/list')).body.data
-    expect((await call(app, 'GET', '/clientCarmodel/get', { id: list[1].id })).body.data).toEqual(list[1])
+    expect((await call(app, 'GET', '/clientCarmodel/get', { id: list[1]!.id })).body.data).toEqual(list[1])
     expect((await call(app, 'GET', '/clientCarmodel/get', { id: 999 })).body).toEqual({ status: false, msg: '该车型不存在', data: null })
     expect((await call(app, 'GET', '/clientCarmodel/get', { id: 'abc' })).body).toMatchObject({ status: false, msg: '车型不正确' })
   })
@@ -154,18 +154,24 @@ describe('amounts are the server’s', () => {
     expect((await push(app, user, order.id)).body).toMatchObject({ status: true })
   })
 
+  // 5 yuan more on the start price looks like one stop fewer: creation accepts it and the stops
+  // stored settle it at dispatch; another unit price fits no stop count at all.
   it.each([
-    ['start price', { startPriceFen: 3500 }, WRONG_STOP_ESTIMATE],
-    ['unit price', { unitPriceFen: 300 }, WRONG_ESTIMATE],
-  ])('refuses an estimate priced before the class’s %s changed', async (_name, change, msg) => {
+    ['start price', { startPriceFen: 3500 }, 'push', WRONG_STOP_ESTIMATE],
+    ['unit price', { unitPriceFen: 300 }, 'create', WRONG_ESTIMATE],
+  ] as const)('refuses an estimate priced before the class’s %s changed (at %s)', async (_name, change, refusedAt, msg) => {
     const app = await build()
     const user = await signedInUser(app)
     const params = await createParams(app, user, { meters: 12_000, stops: 3 })
     await app.ctx.db.updateTable('clientCarmodel').set(change).where('id', '=', Number(params.carmodelId)).execute()
     const created = await call(app, 'POST', '/order/create', params, user.headers)
-    // 5 yuan more on the start price looks like one stop fewer: the stops stored settle it
-    if (!created.body.status) return expect(created.body.msg).toBe(msg)
-    for (const stop of STOPS) await call(app, 'POST', '/orderNode/add', { orderId: created.body.data.id, ...stop }, user.headers)
+    if (refusedAt === 'create') {
+      expect(created.body).toEqual({ status: false, msg, data: null })
+      expect(await orderCount(app)).toBe(0)
+      return
+    }
+    expect(created.body.status).toBe(true)
+    for (const stop of STOPS) expect((await call(app, 'POST', '/orderNode/add', { orderId: created.body.data.id, ...stop }, user.headers)).body.status).toBe(true)
     expect((await push(app, user, created.body.data.id)).body).toEqual({ status: false, msg, data: null })
   })
 
@@ -272,6 +278,30 @@ describe('order states move only along their steps', () => {
     expect((await push(app, user, order.id)).body).toMatchObject({ status: false, msg: '订单已发布，请勿重复提交' })
     const added = await call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[0]! }, user.headers)
     expect(added.body).toMatchObject({ status: false, msg: '订单已发布，不能再添加途经地' })
+  })
+
+  it('lets concurrent adds fill the stops up to the limit and no further', async () => {
+    const app = await build({}, { interleaved: true })
+    const user = await signedInUser(app)
+    const order = await placeOrder(app, user)
+    const answers = await Promise.all(
+      Array.from({ length: MAX_STOPS + 5 }, () => call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)),
+    )
+    expect(answers.filter((a) => a.body.status)).toHaveLength(MAX_STOPS - 3)
+    expect(new Set(answers.filter((a) => !a.body.status).map((a) => a.body.msg))).toEqual(new Set([`途经地最多${MAX_STOPS}个`]))
+    expect((await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data).toHaveLength(MAX_STOPS)
+  })
+
+  it('never both dispatches an order and adds a stop to it when the two race', async () => {
+    const app = await build({}, { interleaved: true })
+    const user = await signedInUser(app)
+    for (let i = 0; i < 5; i++) {
+      const order = await placeOrder(app, user)
+      const [pushed, added] = await Promise.all([push(app, user, order.id), call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)])
+      expect(pushed.body.status && added.body.status).toBe(false)
+      const stored = (await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data
+      expect(stored).toHaveLength(pushed.body.status ? 3 : 4)
+    }
   })
 
   it('refuses to dispatch an order with fewer than two stops', async () => {
@@ -381,10 +411,10 @@ describe('a shipper’s order list', () => {
     await placeOrder(app, other)
     await push(app, user, second.id)
     const list = (await call(app, 'GET', '/order/getListByUser', { cuserId: user.id }, user.headers)).body.data
-    expect(list.map((o: { id: number }) => o.id)).toEqual([second.id, first.id])
+    expect(list.map((o) => o.id)).toEqual([second.id, first.id])
     expect(list[0]).toMatchObject({ orderStatus: 0, orderNo: second.orderNo, comment: false })
-    expect(list[0].listNode.map((n: { positionName: string }) => n.positionName)).toEqual(['二七广场', '紫荆山公园', '河南博物院'])
-    expect(list[1].listNode).toHaveLength(2)
+    expect(list[0]!.listNode.map((n) => n.positionName)).toEqual(['二七广场', '紫荆山公园', '河南博物院'])
+    expect(list[1]!.listNode).toHaveLength(2)
   })
 
   it('reads the list in the same number of queries for 2 orders as for 20', async () => {

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import type { KyselyPlugin } from 'kysely'
 import { randomInt } from 'node:crypto'
 import { afterEach } from 'vitest'
+import type { DataOf, EndpointPath, Endpoints } from '../../../contract/index.ts'
+import type { EnvelopedOf } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
+import { openDatabase } from '../db/database.ts'
 import { issueToken } from '../http/auth.ts'
 import { testSettings, type Settings } from '../settings.ts'
 
@@ -10,9 +14,28 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()))
 })
 
-/** A whole server on a fresh in-memory database, closed after the test. */
-export async function build(overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ settings: testSettings(overrides), ...opts })
+/**
+ * The in-memory database answers synchronously, so concurrent requests never interleave in a
+ * test unless each query waits a turn, as a query to a database server does.
+ */
+const everyQueryWaits: KyselyPlugin = {
+  transformQuery: ({ node }) => node,
+  transformResult: async ({ result }) => {
+    await new Promise((resolve) => setImmediate(resolve))
+    return result
+  },
+}
+
+/**
+ * A whole server on a fresh in-memory database, closed after the test. `interleaved`: every
+ * query yields to other requests (for tests of concurrent requests).
+ */
+export async function build(overrides: Partial<Settings> = {}, opts: { now?: () => number; interleaved?: boolean } = {}): Promise<FastifyInstance> {
+  const settings = testSettings(overrides)
+  const opened = openDatabase(settings)
+  const database = opts.interleaved ? { ...opened, db: opened.db.withPlugin(everyQueryWaits) } : opened
+  const app = await buildApp({ settings, database, ...(opts.now ? { now: opts.now } : {}) })
+  app.addHook('onClose', async () => opened.db.destroy())
   open.push(app)
   return app
 }
@@ -36,15 +59,34 @@ export async function signedInUser(app: FastifyInstance, telephone = `139${Strin
   return { id: row.id, telephone, token, headers: { authorization: `Bearer ${token}` } }
 }
 
-/** Sends a form-encoded request the way the app does. */
-export async function call(app: FastifyInstance, method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, headers: Record<string, string> = {}) {
+/**
+ * A contract endpoint's answer as the tests read it: the envelope with the endpoint's data
+ * (null on a refusal, which the tests compare whole), or the bare data where it has no envelope.
+ */
+export type TestAnswer<P extends EndpointPath> =
+  EnvelopedOf<Endpoints[P]> extends false ? DataOf<P> : { status: boolean; msg: string; data: DataOf<P> }
+
+export interface TestResponse<B> {
+  statusCode: number
+  body: B
+}
+
+type Form = Record<string, string | number>
+
+/**
+ * Sends a form-encoded request the way the app does. Parameters are loose on purpose (tests send
+ * bad ones); the answer is typed by the contract path, or as the caller says for other paths.
+ */
+export function call<P extends EndpointPath>(app: FastifyInstance, method: 'GET' | 'POST', path: P, params?: Form, headers?: Record<string, string>): Promise<TestResponse<TestAnswer<P>>>
+export function call<B = unknown>(app: FastifyInstance, method: 'GET' | 'POST', path: string, params?: Form, headers?: Record<string, string>): Promise<TestResponse<B>>
+export async function call(app: FastifyInstance, method: 'GET' | 'POST', path: string, params: Form = {}, headers: Record<string, string> = {}): Promise<TestResponse<unknown>> {
   const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
   const res = await app.inject(
     method === 'GET'
       ? { method, url: form ? `${path}?${form}` : path, headers }
       : { method, url: path, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } },
   )
-  let body: any
+  let body: unknown
   try {
     body = res.json()
   } catch {

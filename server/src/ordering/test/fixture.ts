@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatKilometres } from '../../../../contract/rules/distance.ts'
 import { estimateMoneyText, yuanToFen } from '../../../../contract/rules/fare.ts'
+import type { Id } from '../../../../contract/envelope.ts'
 import { call, type TestUser } from '../../test/helper.ts'
 
 /** Three stops in Zhengzhou, about 1.9 km and 1.9 km apart in straight lines. */
@@ -64,6 +65,6 @@ export async function placeOrder(app: FastifyInstance, user: TestUser, plan: Pla
   return order as { id: number; totalMoney: number; createDate: string; orderNo: string }
 }
 
-export async function push(app: FastifyInstance, user: TestUser, orderId: number, markupMoney: string | number = 0) {
+export async function push(app: FastifyInstance, user: TestUser, orderId: Id, markupMoney: string | number = 0) {
   return call(app, 'POST', '/order/push', { orderId, cuserId: user.id, markupMoney, lng: STOPS[0]!.lng, lat: STOPS[0]!.lat }, user.headers)
 }
