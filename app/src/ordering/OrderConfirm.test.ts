@@ -1,27 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { TransportFailure } from '@/platform/http.ts'
-import { catalogue } from '@/shell/screens/catalogue.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
-import { orderFormProbeLog } from './test/orderFormProbeLog.ts'
-import { kilometres, toDate } from './useOrderConfirm.ts'
+import { installScreens, probe } from '@/test/probe.ts'
+import { MARKUP_ILLEGAL, readMarkup } from './markup.ts'
+import { creationTimeText } from './useOrderConfirm.ts'
 // Loaded up front, so that the first screen opened does not wait for its compilation.
 import './OrderConfirm.vue'
-import './test/OrderFormProbe.vue'
-
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const probe = () => import('./test/OrderFormProbe.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: probe },
-      wsddxx: { title: '完善订单信息', load: probe },
-      ddqr: { title: '订单确认', load: () => import('./OrderConfirm.vue') },
-      ddjddt: { title: '等待接单', load: probe },
-    },
-  }
-})
+import '@/test/ProbeScreen.vue'
 
 const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
 const extras = {
@@ -32,16 +20,16 @@ const node = (i: number) => ({ id: i, orderId: 42, lng: 113.6 + i / 100, lat: 34
 
 let phone: FakePhone
 
-beforeEach(() => void orderFormProbeLog.splice(0))
+beforeEach(() => installScreens({ index: 'probe', wsddxx: 'probe', ddqr: () => import('./OrderConfirm.vue'), ddjddt: 'probe' }))
 
-async function openConfirm(stops = [node(0), node(1), node(2)]) {
+async function openConfirm(stops = [node(0), node(1), node(2)], opened: Partial<typeof extras> = {}) {
   phone = fakePhone({ localUser: JSON.stringify(user) })
   phone.reply('/orderNode/getListByOrder', ok(stops))
   phone.reply('/order/saveOrderRoute', ok({ routeId: 3 }, '路线保存成功'))
   phone.reply('/order/push', ok({ id: 42 }))
   mount(ScreenHost, { attachTo: document.body })
   screens.open('wsddxx')
-  screens.open('ddqr', extras)
+  screens.open('ddqr', { ...extras, ...opened })
   await screenReady('ddqr')
   await settle()
   return phone
@@ -49,7 +37,7 @@ async function openConfirm(stops = [node(0), node(1), node(2)]) {
 
 const page = () => screenElement('ddqr')
 const field = (name: string) => page().querySelector(`[data-field="${name}"]`)?.textContent?.trim()
-const markupInput = () => page().querySelector<HTMLInputElement>('.van-stepper__input')!
+const markupInput = () => page().querySelector<HTMLInputElement>('[data-field="markupInput"]')!
 const confirmButton = () => page().querySelector<HTMLButtonElement>('[data-action="confirm"]')!
 async function type(input: HTMLInputElement, value: string) {
   input.value = value
@@ -76,7 +64,8 @@ describe('what the confirmation shows', () => {
       expect(row?.querySelector('.zv-oc-row-value')?.textContent).toBe(value)
     }
     expect(field('total')).toBe('56.3')
-    expect(markupInput().value).toBe('0')
+    // A markup of 0 is the box's placeholder, so that a digit typed into it is the markup.
+    expect([markupInput().value, markupInput().placeholder]).toEqual(['', '0'])
     expect(page().textContent).toContain('（确认订单后，等待师傅接单）')
     expect(page().querySelector('[data-field="routeName"]')).toBeNull()
   })
@@ -90,16 +79,21 @@ describe('what the confirmation shows', () => {
   })
 
   it.each([
-    [7234, '7.23'],
-    [7235, '7.24'],
-    [0, '0.00'],
+    [105, '0.11'],
+    [5005, '5.01'],
     [12000, '12.00'],
-  ])('shows %i m as %s km', (metres, km) => expect(kilometres(metres)).toBe(km))
+  ])('shows %i m as %s km, as the order form sent it', async (sumDistance, km) => {
+    await openConfirm(undefined, { sumDistance })
+    expect(field('distance')).toBe(`${km} 公里`)
+  })
 
-  it('formats the creation time, and shows a text the date parser cannot read as it came', () => {
-    expect(toDate('2026-01-02 03:04:05')).toBe('2026-01-02 03:04:05')
-    expect(toDate(new Date(2026, 0, 2, 3, 4, 5).getTime())).toBe('2026-01-02 03:04:05')
-    expect(toDate('昨天')).toBe('昨天')
+  it.each([
+    ['2026-01-02 03:04:05', '2026-01-02 03:04:05'],
+    [new Date(2026, 0, 2, 3, 4, 5).getTime(), '2026-01-02 03:04:05'],
+    ['昨天', '昨天'],
+    [undefined, ''],
+  ])('shows the creation time %j as %j', (value, shown) => {
+    expect(creationTimeText(value)).toBe(shown)
   })
 
   it.each([
@@ -128,43 +122,63 @@ describe('what the confirmation shows', () => {
 
 describe('the markup', () => {
   it.each([
-    ['0', '56.3'],
-    ['5', '61.3'],
-    ['25', '81.3'],
-  ])('accepts %s: the total is %s', async (entry, total) => {
-    await openConfirm()
-    await type(markupInput(), entry)
-    expect(phone.toasts).toEqual([])
-    expect(field('total')).toBe(total)
+    ['0', { markup: 0 }],
+    ['5', { markup: 5 }],
+    ['25', { markup: 25 }],
+    ['', { markup: 0 }],
+    ['-10', { illegal: true }],
+    ['5.5', { illegal: true }],
+    ['007', { illegal: true }],
+    ['05', { illegal: true }],
+    ['+5', { illegal: true }],
+    [' 5', { illegal: true }],
+    ['abc', { illegal: true }],
+  ])('reads %j as %j', (text, read) => {
+    expect(readMarkup(text)).toEqual(read)
   })
 
   it.each([
-    ['-10', '0'],
-    ['5.5', '0'],
-    ['007', '0'],
-    ['007', '25'],
-  ])('refuses %s typed over %s: the box back to 0, the total to totalMoney', async (entry, before) => {
+    ['5', '61.3'],
+    ['25', '81.3'],
+    ['0', '56.3'],
+  ])('takes %s typed into the fresh box: the total is %s', async (entry, total) => {
     await openConfirm()
-    if (before !== '0') await type(markupInput(), before)
     await type(markupInput(), entry)
-    expect(phone.toasts).toEqual(['您输入的加价含有非法'])
-    expect(markupInput().value).toBe('0')
+    expect(phone.toasts).toEqual([])
+    expect([markupInput().value, field('total')]).toEqual([entry, total])
+  })
+
+  it.each([
+    ['abc', ''],
+    ['+5', ''],
+    ['-10', '25'],
+    ['05', '0'],
+  ])('refuses %s typed over %j: the toast, the box back to 0, the total to totalMoney, and 0 sent', async (entry, before) => {
+    await openConfirm()
+    if (before !== '') await type(markupInput(), before)
+    await type(markupInput(), entry)
+    expect(phone.toasts).toEqual([MARKUP_ILLEGAL])
+    expect([markupInput().value, markupInput().placeholder]).toEqual(['', '0'])
     expect(field('total')).toBe('56.3')
+    await tap(confirmButton())
+    expect(phone.requestsTo('/order/push')[0]?.params.markupMoney).toBe('0')
   })
 
   it('steps by 5 with the buttons, never below 0, and sends the markup at dispatch', async () => {
     await openConfirm()
-    const minus = page().querySelector<HTMLElement>('.van-stepper__minus')!
-    const plus = page().querySelector<HTMLElement>('.van-stepper__plus')!
-    await tap(minus)
-    expect(markupInput().value).toBe('0')
+    const minus = page().querySelector<HTMLButtonElement>('[data-action="minus"]')!
+    const plus = page().querySelector<HTMLElement>('[data-action="plus"]')!
+    expect(minus.disabled).toBe(true)
     await tap(plus)
     await tap(plus)
     await tap(plus)
     await tap(minus)
     expect([markupInput().value, field('total')]).toEqual(['10', '66.3'])
+    await type(markupInput(), '12')
+    await tap(plus)
+    expect([markupInput().value, field('total')]).toEqual(['17', '73.3'])
     await tap(confirmButton())
-    expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '10', lng: '113.6', lat: '34.75' })
+    expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '17', lng: '113.6', lat: '34.75' })
   })
 })
 
@@ -193,9 +207,9 @@ describe('"确定"', () => {
     expect(phone.requestsTo('/order/saveOrderRoute')[0]?.params).toEqual({ orderId: '42', cuserId: '7', routeName: '周一路线' })
     expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '0', lng: '113.6', lat: '34.75' })
     expect(phone.toasts).toEqual(['路线保存成功'])
-    expect(orderFormProbeLog.filter((e) => e.id === 'ddjddt')).toEqual([
-      { id: 'ddjddt', what: 'created', detail: {} },
-      { id: 'ddjddt', what: 'ddjddtGetInf', detail: { orderId: 42 } },
+    expect(probe.log.filter((e) => e.id === 'ddjddt')).toEqual([
+      { id: 'ddjddt', what: 'created', record: {} },
+      { id: 'ddjddt', what: 'ddjddtGetInf', record: { orderId: 42 } },
     ])
     expect(screens.current()?.id).toBe('ddjddt')
     expect(phone.waiting.open).toBe(0)
@@ -231,19 +245,14 @@ describe('"确定"', () => {
   })
 
   it('without the waiting screen, says the order went out and returns to the order list', async () => {
-    const waitingScreen = catalogue.ddjddt
-    delete catalogue.ddjddt
-    try {
-      await openConfirm()
-      screens.open('index')
-      screens.open('ddqr')
-      await tap(confirmButton())
-      expect(phone.toasts).toEqual(['下单成功，正在等待师傅接单'])
-      expect(screens.ids()).toEqual(['index'])
-      await settle()
-      expect(orderFormProbeLog.filter((e) => e.id === 'index').map((e) => e.what)).toEqual(['created', 'getDdgl', 'setUnfinishedOrderNum'])
-    } finally {
-      catalogue.ddjddt = waitingScreen
-    }
+    installScreens({ index: 'probe', wsddxx: 'probe', ddqr: () => import('./OrderConfirm.vue') })
+    await openConfirm()
+    screens.open('index')
+    screens.open('ddqr')
+    await tap(confirmButton())
+    expect(phone.toasts).toEqual(['下单成功，正在等待师傅接单'])
+    expect(screens.ids()).toEqual(['index'])
+    await settle()
+    expect(probe.log.filter((e) => e.id === 'index').map((e) => e.what)).toEqual(['created', 'getDdgl', 'setUnfinishedOrderNum'])
   })
 })

@@ -9,26 +9,14 @@ import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
 import OrderFormPrompt from './OrderFormPrompt.vue'
 import OrderFormTimePicker from './OrderFormTimePicker.vue'
-import { DISTANCE_INCOMPLETE, LONG_PRESS_MS } from './useOrderForm.ts'
-import { orderFormProbeLog } from './test/orderFormProbeLog.ts'
+import { installScreens, probe } from '@/test/probe.ts'
+import { DISTANCE_INCOMPLETE } from './useOrderSubmission.ts'
+import { LONG_PRESS_MS } from './useOrderStops.ts'
 // Loaded up front, so that the first screen opened does not wait for its compilation.
 import './OrderForm.vue'
-import './test/OrderFormProbe.vue'
+import '@/test/ProbeScreen.vue'
 
 vi.mock('@/shell/map/index.ts', () => ({ drivingRoute: vi.fn() }))
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const probe = () => import('./test/OrderFormProbe.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: probe },
-      wsddxx: { title: '完善订单信息', load: () => import('./OrderForm.vue') },
-      ddqr: { title: '订单确认', load: probe },
-      selectAddress: { title: '地点选择', load: probe },
-      xzcylx: { title: '选择常用路线', load: probe },
-    },
-  }
-})
-
 const route = vi.mocked(drivingRoute)
 const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
 const klass = { carmodelId: 3, carTypeName: '小面包车', startPrice: '30', unitPrice: '3' }
@@ -38,7 +26,7 @@ let host: VueWrapper
 let phone: FakePhone
 
 beforeEach(() => {
-  orderFormProbeLog.splice(0)
+  installScreens({ index: 'probe', wsddxx: () => import('./OrderForm.vue'), ddqr: 'probe', selectAddress: 'probe', xzcylx: 'probe' })
   route.mockReset()
   route.mockResolvedValue({ state: 0, routeCount: 1, distance: 1000 })
 })
@@ -172,7 +160,7 @@ describe('stop rows', () => {
     await longPress(id)
     expect(phone.confirms).toEqual([])
     expect(rows()).toHaveLength(2)
-    expect(orderFormProbeLog.some((e) => e.id === 'selectAddress')).toBe(false)
+    expect(probe.log.some((e) => e.id === 'selectAddress')).toBe(false)
   })
 
   it('removes a row after the confirm dialog, makes the new last row the end row and recomputes', async () => {
@@ -190,7 +178,7 @@ describe('stop rows', () => {
     expect(route).toHaveBeenCalledTimes(3)
     expect(form().querySelector('[data-field="distance"]')?.textContent).toContain('1.50')
     // The press neither opened the place form.
-    expect(orderFormProbeLog.some((e) => e.id === 'selectAddress')).toBe(false)
+    expect(probe.log.some((e) => e.id === 'selectAddress')).toBe(false)
 
     await addRows(1)
     await longPress('tjdDivId3')
@@ -514,9 +502,13 @@ describe('the submission', () => {
     [[5000, 7000], true, '72.80', '12.00', 5],
     [[5004], false, '30.00', '5.00', 0],
     [[1500, 2500], false, '30.00', '4.00', 5],
+    [[5005], false, '30.02', '5.01', 0],
+    [[105], false, '30.00', '0.11', 0],
   ])('legs %j, 返程 %s: estimate %s, mileage %s, stop charge %i', async (metres, back, estimate, mileage, pathwayCost) => {
     await openForm()
     await readyForm(metres)
+    // The form shows the kilometres it sends.
+    expect(form().querySelector('[data-field="distance"] b')?.textContent).toBe(mileage)
     if (back) await click('[data-option="isBack"]')
     await submit()
     expect(created()[0]?.params).toMatchObject({ estimateMoney: estimate, mileage, carmodelId: '3', cuserId: '7', isBack: back ? '1' : '0' })
@@ -584,6 +576,39 @@ describe('the submission', () => {
       ['43', '地点0'], ['43', '地点1'], ['43', '地点2'],
     ])
     expect(screens.lookup('ddqr')?.extras.orderId).toBe(43)
+  })
+
+  it('runs one submission at a time: a second tap while the night rule is refused creates no second order', async () => {
+    await openForm()
+    await readyForm([8000])
+    let answer: (() => void) | undefined
+    phone.reply('/nightPrice/info', () => new Promise((resolve) => (answer = () => resolve(refused('夜间服务费规则读取失败')))))
+    await submit()
+    await submit()
+    answer!()
+    await settle()
+    expect(phone.toasts).toEqual(['夜间服务费规则读取失败'])
+    expect(phone.requestsTo('/nightPrice/info')).toHaveLength(1)
+    expect(created()).toHaveLength(1)
+    expect(phone.requestsTo('/orderNode/add')).toHaveLength(2)
+    expect(phone.waiting.open).toBe(0)
+  })
+
+  it('ends quietly when the form closes while the order is being created: the indicator closes, no stop is sent', async () => {
+    await openForm()
+    await readyForm([8000])
+    let answer: (() => void) | undefined
+    phone.reply('/order/create', () => new Promise((resolve) => (answer = () => resolve(ok({ id: 41, createDate: '2026-12-23 10:00:05', totalMoney: 56 })))))
+    await submit()
+    expect(phone.waiting.open).toBe(1)
+    screens.close('wsddxx')
+    await settle()
+    expect(phone.waiting.open).toBe(0)
+    answer!()
+    await settle()
+    expect(phone.requestsTo('/orderNode/add')).toEqual([])
+    expect(screens.lookup('ddqr')).toBeUndefined()
+    expect(phone.logs).toEqual([])
   })
 
   it('shows a refused creation and stores no stop', async () => {

@@ -1,26 +1,23 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ClientCarmodel } from '@contract/ordering.ts'
 import { screens } from '@/shell/screens/manager.ts'
-import { probeLog } from '@/shell/screens/test/probeLog.ts'
 import { ServerHost } from '@/shell/settings.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
+import { installScreens, probe } from '@/test/probe.ts'
 
 // The order form and the sign-in screen come with their own work: probes stand in for them.
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const probe = () => import('@/shell/screens/test/Probe.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: () => import('@/shell/launch/LaunchScreen.vue') },
-      xd: { title: '下单', load: () => import('./VehicleChoice.vue') },
-      sfbz: { title: '收费标准', load: () => import('./FeeStandard.vue') },
-      ddgl: { title: '订单列表', load: probe },
-      yhhd: { title: '优惠活动', load: probe },
-      grzx: { title: '个人中心', load: probe },
-      wsddxx: { title: '完善订单信息', load: probe },
-      dlyz: { title: '验证登录', load: probe },
-    },
-  }
-})
+beforeEach(() =>
+  installScreens({
+    index: () => import('@/shell/launch/LaunchScreen.vue'),
+    xd: () => import('./VehicleChoice.vue'),
+    sfbz: () => import('./FeeStandard.vue'),
+    ddgl: 'probe',
+    yhhd: 'probe',
+    grzx: 'probe',
+    wsddxx: 'probe',
+    dlyz: 'probe',
+  }),
+)
 
 const minivan: ClientCarmodel = { id: 11, name: '小面包车', startPrice: 30, unitPrice: 2.5, capacity: 0.5, length: 1.8, width: 1.2, height: 1.1, carImg: 'carimg/minivan.png', models: '' }
 const truck: ClientCarmodel = { id: 12, name: '4.2米厢货', startPrice: 160, unitPrice: 6, capacity: 4, length: 4.2, width: 2, height: 2, carImg: 'carimg/truck-4m2.png', models: '' }
@@ -51,9 +48,8 @@ const listLoads = (phone: FakePhone) => phone.requestsTo('/clientCarmodel/list')
 
 // Transform the screens before the first test: screenReady gives a cold import only so long.
 beforeAll(async () => {
-  await Promise.all([import('@/shell/launch/LaunchScreen.vue'), import('./VehicleChoice.vue'), import('./FeeStandard.vue'), import('@/shell/screens/test/Probe.vue')])
+  await Promise.all([import('@/shell/launch/LaunchScreen.vue'), import('./VehicleChoice.vue'), import('./FeeStandard.vue'), import('@/test/ProbeScreen.vue')])
 }, 60_000)
-beforeEach(() => void probeLog.splice(0))
 
 describe('xd: the class list', () => {
   it('shows one row per class in the order received, with picture, red prices and cargo space', async () => {
@@ -111,8 +107,7 @@ describe('xd: choosing a class', () => {
     row(11).click()
     await screenReady('dlyz')
     expect(screens.current()?.id).toBe('dlyz')
-    // the sign-in probe asks for the version; the row itself sends nothing
-    expect(phone.requests.slice(before).map((r) => r.path)).toEqual(['/version/versionUpdate'])
+    expect(phone.requests.slice(before)).toEqual([])
   })
 
   it('checks the class and hands the row’s values to the order form, also after a price change', async () => {
@@ -123,7 +118,7 @@ describe('xd: choosing a class', () => {
     await screenReady('wsddxx')
     await settle()
     expect(phone.requestsTo('/clientCarmodel/get').map((r) => r.params)).toEqual([{ id: '11' }])
-    expect(probeLog.filter((e) => e.id === 'wsddxx' && e.what === 'getOrderPage').map((e) => e.detail)).toEqual([
+    expect(probe.events('getOrderPage').filter((e) => e.id === 'wsddxx').map((e) => e.record)).toEqual([
       { carmodelId: 11, carTypeName: '小面包车', startPrice: '30', unitPrice: '2.5' },
     ])
     expect(screens.current()?.id).toBe('wsddxx')

@@ -1,19 +1,4 @@
-// The order form's own rules: its time texts and the goods-money entries.
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A moment as the departure field shows it: YYYY-MM-DD HH:MM, local time. */
-export function toDate(moment: Date): string {
-  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`
-}
-
-/** A YYYY-MM-DD HH:MM text as a local moment; undefined when it is not one. */
-export function fromDate(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text)
-  if (!m) return undefined
-  const moment = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]))
-  return toDate(moment) === text ? moment : undefined
-}
+// The order form's own rules: the time field's texts and the goods-money entries.
 
 export const NOW_TEXT = '现在'
 export const PAST_TIME_TOAST = '您选择的用车时间有误,已帮您设为当前时间'
