@@ -1,26 +1,20 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { screens } from '@/shell/screens/manager.ts'
 import { CompanyName } from '@/shell/settings.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle } from '@/test/harness.ts'
+import { installScreens } from '@/test/probe.ts'
 import { sanitizeRichText } from './richText.ts'
 
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const doc = () => import('./DocumentScreen.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: () => import('./test/EventProbe.vue') },
-      yhxy: { title: '用户协议', load: doc },
-      yhsz: { title: '用户守则', load: doc },
-      czxy: { title: '充值协议', load: doc },
-    },
-  }
-})
 
 // Load the screens once up front: a first dynamic import under a busy machine can outlast
 // the harness's wait for a screen to become ready.
 beforeAll(async () => {
-  await Promise.all([import('./DocumentScreen.vue'), import('./test/EventProbe.vue')])
+  await Promise.all([import('./DocumentScreen.vue'), import('@/test/ProbeScreen.vue')])
+})
+beforeEach(() => {
+  const doc = () => import('./DocumentScreen.vue')
+  installScreens({ index: 'probe', yhxy: doc, yhsz: doc, czxy: doc })
 })
 
 describe('rich text of documents', () => {

@@ -2,29 +2,28 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportFailure } from '@/platform/http.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
-import { accountProbeLog } from './test/probeLog.ts'
+import { installScreens, probe } from '@/test/probe.ts'
 
-vi.mock('@/shell/screens/catalogue.ts', () => {
-  const probe = () => import('./test/EventProbe.vue')
-  return {
-    catalogue: {
-      index: { title: '首页', bare: true, load: probe },
-      wsddxx: { title: '完善订单信息', load: probe },
-      dlyz: { title: '验证登录', load: () => import('./SignIn.vue') },
-      tuijianma: { title: '填写推荐码', load: () => import('./Referral.vue') },
-      yhxy: { title: '用户协议', load: () => import('./DocumentScreen.vue') },
-    },
-  }
-})
 
 const NEW_USER = { id: 42, telephone: '13912345678', username: '', headImg: '', account: 0, recommendCode: 'K7M2QX', token: 'tok-new-abcdefghijklmnopqrst' }
 
 // Load the screens once up front: a first dynamic import under a busy machine can outlast
 // the harness's wait for a screen to become ready.
 beforeAll(async () => {
-  await Promise.all([import('./SignIn.vue'), import('./Referral.vue'), import('./DocumentScreen.vue'), import('./test/EventProbe.vue')])
+  await Promise.all([import('./SignIn.vue'), import('./Referral.vue'), import('./DocumentScreen.vue'), import('@/test/ProbeScreen.vue')])
 })
-beforeEach(() => void accountProbeLog.splice(0))
+beforeEach(() =>
+  installScreens({
+    index: 'probe',
+    wsddxx: 'probe',
+    dlyz: () => import('./SignIn.vue'),
+    tuijianma: () => import('./Referral.vue'),
+    yhxy: () => import('./DocumentScreen.vue'),
+  }),
+)
+
+/** The events that reached the launch screen and the others, as "screen:event". */
+const received = () => probe.events().map((e) => `${e.id}:${e.what}`)
 
 async function openSignIn(phone: FakePhone) {
   phone.reply('/proDocuments/getByName', ok([]))
@@ -171,7 +170,7 @@ describe('dlyz: confirming', () => {
     expect(screens.lookup('dlyz')).toBeUndefined()
     expect(fire.mock.calls.map((c) => c.slice(0, 2))).toEqual([['index', 'gohome'], ['index', 'setUnfinishedOrderNum']])
     await settle()
-    expect(accountProbeLog).toEqual(['index:gohome', 'index:setUnfinishedOrderNum'])
+    expect(received()).toEqual(['index:gohome', 'index:setUnfinishedOrderNum'])
     expect(phone.waiting).toMatchObject({ open: 0, texts: ['正在处理'] })
   })
 
@@ -198,7 +197,7 @@ describe('dlyz: confirming', () => {
     expect(screens.lookup('tuijianma')?.extras).toEqual({ userId: 42 })
     expect(screens.ids()).toContain('dlyz')
     expect(screens.current()?.id).toBe('tuijianma')
-    expect(accountProbeLog).toEqual([])
+    expect(received()).toEqual([])
   })
 
   it('opens the agreement from its link', async () => {
@@ -231,7 +230,7 @@ describe('tuijianma', () => {
     expect(phone.toasts.at(-1)).toBe('欢迎使用Zelvari')
     expect(screens.ids()).toEqual(['index'])
     await settle()
-    expect(accountProbeLog).toEqual(['index:gohome', 'index:setUnfinishedOrderNum'])
+    expect(received()).toEqual(['index:gohome', 'index:setUnfinishedOrderNum'])
   })
 
   it('stays with the refusal shown, and back leaves the new account signed in', async () => {
@@ -244,14 +243,19 @@ describe('tuijianma', () => {
     expect(screens.current()?.id).toBe('tuijianma')
     phone.pressBack()
     expect(screens.current()?.id).toBe('dlyz')
+    expect(screens.lookup('tuijianma')).toBeUndefined()
     expect(JSON.parse(phone.store.read('localUser')!).id).toBe(42)
+    phone.pressBack()
+    expect(screens.lookup('dlyz')).toBeUndefined()
   })
 
   it('sends nothing offline', async () => {
     const phone = await referral()
+    const indicators = phone.waiting.texts.length
     phone.setNetwork(1)
     await tap('confirm', 'tuijianma')
     expect(phone.toasts.at(-1)).toBe('当前无网络')
     expect(phone.requestsTo('/clientRecommend/addRecommend')).toEqual([])
+    expect(phone.waiting.texts).toHaveLength(indicators)
   })
 })

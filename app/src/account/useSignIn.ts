@@ -3,7 +3,7 @@ import type { ClientUser } from '@contract/account.ts'
 import { isMobileNumber } from '@contract/rules/mobile.ts'
 import { platform } from '@/platform/index.ts'
 import type { Cancel } from '@/platform/timers.ts'
-import { OFFLINE_TEXT, request } from '@/shell/request.ts'
+import { isOffline } from '@/shell/request.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { removeKey, storeLocalUser } from '@/shell/store.ts'
@@ -23,7 +23,7 @@ export function backToFirstTab(): void {
  * The sign-in screen: one number, one text-message code; the server says with the code
  * whether the number signs in (kind 1) or registers (kind 2).
  */
-export function useSignIn(screen: ScreenLife) {
+export function useSignIn(screen: ScreenLife<'dlyz'>) {
   const state = reactive({
     telephone: '',
     code: '',
@@ -34,7 +34,6 @@ export function useSignIn(screen: ScreenLife) {
     buttonText: ASK_CODE_TEXT,
   })
   let stopTicks: Cancel | undefined
-  const offline = () => platform.network.getNetMsg() === 1
 
   function tick(): void {
     if (state.counter === 0) {
@@ -57,7 +56,7 @@ export function useSignIn(screen: ScreenLife) {
 
   async function askCode(): Promise<void> {
     if (state.counting) return
-    if (offline()) return platform.ui.toast(OFFLINE_TEXT)
+    if (isOffline()) return
     if (state.telephone === '') return platform.ui.toast('请输入手机号')
     if (!isMobileNumber(state.telephone)) return platform.ui.toast('请输入正确的手机号')
     startCountdown()
@@ -68,13 +67,13 @@ export function useSignIn(screen: ScreenLife) {
   }
 
   async function confirm(): Promise<void> {
-    if (offline()) return platform.ui.toast(OFFLINE_TEXT)
+    if (isOffline()) return
     if (state.codeKind === undefined || state.code === '') return platform.ui.toast(WRONG_CODE_TEXT)
     const kind = Number(state.codeKind)
     const path = kind === 1 ? '/clientUser/login' : kind === 2 ? '/clientUser/register' : undefined
     if (!path) return
     const params = { telephone: state.telephone, code: state.code }
-    const outcome = await screen.waiting(() => request(path, params))
+    const outcome = await screen.waiting(() => screen.request(path, params))
     if (outcome.kind !== 'ok') return
     if (kind === 1) signedIn(outcome.data)
     else registered(outcome.data)

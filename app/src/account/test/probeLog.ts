@@ -1,2 +1,0 @@
-/** Events the account tests' probe screens received, as "screen:event". */
-export const accountProbeLog: string[] = []
