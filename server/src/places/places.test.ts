@@ -7,6 +7,33 @@ import { build, call } from '../test/helper.ts'
 import { greatCircleMetres, type Point } from './geo.ts'
 import { readGazetteerFiles, seed } from './seed.ts'
 
+// The map services' answers in Baidu's shapes, as far as these tests read them.
+interface PlaceResult {
+  uid: string
+  name: string
+  address: string
+  city: string
+  location: Point
+}
+interface BaiduAnswer {
+  status: number
+  message?: string
+}
+interface SearchAnswer extends BaiduAnswer {
+  total: number
+  results: PlaceResult[]
+}
+interface GeocodeAnswer extends BaiduAnswer {
+  result: {
+    formatted_address: string
+    pois: { name: string; distance: string; point: { x: number; y: number } }[]
+    addressComponent: { province: string; city: string; district: string }
+  }
+}
+interface DrivingAnswer extends BaiduAnswer {
+  result: { routes: { distance: number }[] }
+}
+
 const ak = DEFAULT_MAP_AK
 const search = (params: Record<string, string | number>) => ({ page_size: 15, page_num: 0, output: 'json', ak, ...params })
 const latLng = (p: Point) => `${p.lat},${p.lng}`
@@ -21,25 +48,25 @@ describe('access key', () => {
     ['/direction/v2/driving', { origin: '34.75,113.63', destination: '34.68,112.45' }],
   ])('%s answers 101 without a key and 200 with a wrong one', async (path, params) => {
     const app = await build()
-    const missing = await call(app, 'GET', path, params)
+    const missing = await call<BaiduAnswer>(app, 'GET', path, params)
     expect(missing).toMatchObject({ statusCode: 200, body: { status: 101, message: 'AK参数不存在' } })
-    const wrong = await call(app, 'GET', path, { ...params, ak: 'WrongKeyWrongKeyWrong001' })
+    const wrong = await call<BaiduAnswer>(app, 'GET', path, { ...params, ak: 'WrongKeyWrongKeyWrong001' })
     expect(wrong.body).toEqual({ status: 200, message: 'APP不存在，AK有误请检查再重试' })
-    const right = await call(app, 'GET', path, { ...params, ak })
+    const right = await call<BaiduAnswer>(app, 'GET', path, { ...params, ak })
     expect(right.body.status).toBe(0)
   })
 
   it('follows the configured key', async () => {
     const app = await build({ mapAk: 'AnotherKeyForTheMap00001' })
-    expect((await call(app, 'GET', '/geocoder/v2/', { ak, location: '34.75,113.63' })).body.status).toBe(200)
-    expect((await call(app, 'GET', '/geocoder/v2/', { ak: 'AnotherKeyForTheMap00001', location: '34.75,113.63' })).body.status).toBe(0)
+    expect((await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak, location: '34.75,113.63' })).body.status).toBe(200)
+    expect((await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak: 'AnotherKeyForTheMap00001', location: '34.75,113.63' })).body.status).toBe(0)
   })
 })
 
 describe('place search', () => {
   it('answers the 15 asked for, each with a name, an address and a location', async () => {
     const app = await build()
-    const { body } = await call(app, 'GET', '/place/v2/search', search({ query: '郑州', region: '郑州市' }))
+    const { body } = await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '郑州', region: '郑州市' }))
     expect(body).toMatchObject({ status: 0, message: 'ok' })
     expect(body.total).toBeGreaterThan(15)
     expect(body.results).toHaveLength(15)
@@ -52,36 +79,36 @@ describe('place search', () => {
   it('puts the asked region first and pages through the rest', async () => {
     const app = await build()
     const cities = async (region: string, page: number) =>
-      (await call(app, 'GET', '/place/v2/search', search({ query: '医院', region, page_size: 20, page_num: page }))).body.results.map((r: { city: string }) => r.city)
+      (await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '医院', region, page_size: 20, page_num: page }))).body.results.map((r) => r.city)
     const luoyang = await cities('洛阳市', 0)
-    const firstOther = luoyang.findIndex((c: string) => c !== '洛阳市')
+    const firstOther = luoyang.findIndex((c) => c !== '洛阳市')
     expect(firstOther).toBeGreaterThan(0)
     expect(luoyang.slice(firstOther)).not.toContain('洛阳市')
     // "洛阳" names the same city as "洛阳市"
     expect(await cities('洛阳', 0)).toEqual(luoyang)
     expect((await cities('郑州市', 0))[0]).toBe('郑州市')
 
-    const page0 = (await call(app, 'GET', '/place/v2/search', search({ query: '医院', region: '洛阳市', page_size: 5, page_num: 0 }))).body.results
-    const page1 = (await call(app, 'GET', '/place/v2/search', search({ query: '医院', region: '洛阳市', page_size: 5, page_num: 1 }))).body.results
+    const page0 = (await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '医院', region: '洛阳市', page_size: 5, page_num: 0 }))).body.results
+    const page1 = (await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '医院', region: '洛阳市', page_size: 5, page_num: 1 }))).body.results
     expect(page1).toHaveLength(5)
-    expect(page1.map((r: { uid: string }) => r.uid)).not.toContain(page0[0].uid)
+    expect(page1.map((r) => r.uid)).not.toContain(page0[0]!.uid)
   })
 
   it('matches by address as well as by name, word by word, in any width', async () => {
     const app = await build()
-    const { body } = await call(app, 'GET', '/place/v2/search', search({ query: '中原中路', region: '郑州市' }))
+    const { body } = await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '中原中路', region: '郑州市' }))
     expect(body.results.length).toBeGreaterThan(0)
-    expect(body.results.some((r: { name: string }) => !r.name.includes('中原中路'))).toBe(true)
+    expect(body.results.some((r) => !r.name.includes('中原中路'))).toBe(true)
     for (const r of body.results) expect(r.address).toContain('中原中路')
-    const words = await call(app, 'GET', '/place/v2/search', search({ query: '郑州 东站', region: '郑州市' }))
-    expect(words.body.results.map((r: { name: string }) => r.name)).toContain('郑州东站')
-    const none = await call(app, 'GET', '/place/v2/search', search({ query: 'Ｚｚｚ不存在的地方', region: '郑州市' }))
+    const words = await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '郑州 东站', region: '郑州市' }))
+    expect(words.body.results.map((r) => r.name)).toContain('郑州东站')
+    const none = await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: 'Ｚｚｚ不存在的地方', region: '郑州市' }))
     expect(none.body).toMatchObject({ status: 0, total: 0, results: [] })
   })
 
   it('searches everywhere when no region is given', async () => {
     const app = await build()
-    const { body } = await call(app, 'GET', '/place/v2/search', search({ query: '郑州东站', region: '' }))
+    const { body } = await call<SearchAnswer>(app, 'GET', '/place/v2/search', search({ query: '郑州东站', region: '' }))
     expect(body.results[0]?.name).toBe('郑州东站')
   })
 })
@@ -109,7 +136,7 @@ describe('bad input answers a non-zero status with a message', () => {
     ['/direction/v2/driving', { ak, origin: '34.75,113.63', destination: '34.68,112.45', waypoints: '34.7|113' }],
   ])('%s %o', async (path, params) => {
     const app = await build()
-    const { statusCode, body } = await call(app, 'GET', path, params)
+    const { statusCode, body } = await call<BaiduAnswer>(app, 'GET', path, params)
     expect(statusCode).toBe(200)
     expect(body.status).toBe(2)
     expect(body.message).toMatch(/^请求参数非法：/)
@@ -119,11 +146,11 @@ describe('bad input answers a non-zero status with a message', () => {
 describe('reverse geocoding', () => {
   it('names the place at the point first, then the others nearest first', async () => {
     const app = await build()
-    const { body } = await call(app, 'GET', '/geocoder/v2/', { ak, location: latLng(ZHENGZHOU_STATION), output: 'json', pois: 1 })
+    const { body } = await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak, location: latLng(ZHENGZHOU_STATION), output: 'json', pois: 1 })
     expect(body.status).toBe(0)
     const { pois, addressComponent, formatted_address } = body.result
     expect(pois[0]).toMatchObject({ name: '郑州站', distance: '0', point: { x: ZHENGZHOU_STATION.lng, y: ZHENGZHOU_STATION.lat } })
-    const distances = pois.map((p: { distance: string }) => Number(p.distance))
+    const distances = pois.map((p) => Number(p.distance))
     expect(distances).toEqual([...distances].sort((a, b) => a - b))
     expect(distances.at(-1)).toBeLessThanOrEqual(1000)
     expect(addressComponent).toMatchObject({ province: '河南省', city: '郑州市', district: '二七区' })
@@ -132,8 +159,8 @@ describe('reverse geocoding', () => {
 
   it('gives no points of interest with pois 0 and nothing for a point outside the covered area', async () => {
     const app = await build()
-    expect((await call(app, 'GET', '/geocoder/v2/', { ak, location: latLng(ZHENGZHOU_STATION), pois: 0 })).body.result.pois).toEqual([])
-    const sea = await call(app, 'GET', '/geocoder/v2/', { ak, location: '0,0', pois: 1 })
+    expect((await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak, location: latLng(ZHENGZHOU_STATION), pois: 0 })).body.result.pois).toEqual([])
+    const sea = await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak, location: '0,0', pois: 1 })
     expect(sea.body).toMatchObject({ status: 0, result: { formatted_address: '', pois: [], addressComponent: { city: '', district: '' } } })
   })
 
@@ -148,7 +175,7 @@ describe('reverse geocoding', () => {
       [(MIN_LNG + MAX_LNG) / 2, (MIN_LAT + MAX_LAT) / 2],
     ] as const
     for (const [lng, lat] of corners) {
-      const { body } = await call(app, 'GET', '/geocoder/v2/', { ak, location: `${lat},${lng}`, pois: 1 })
+      const { body } = await call<GeocodeAnswer>(app, 'GET', '/geocoder/v2/', { ak, location: `${lat},${lng}`, pois: 1 })
       expect(body.result.addressComponent.city, `${lng},${lat}`).not.toBe('')
       expect(body.result.addressComponent.district, `${lng},${lat}`).not.toBe('')
     }
@@ -157,10 +184,10 @@ describe('reverse geocoding', () => {
 
 describe('driving route', () => {
   const drive = async (app: Awaited<ReturnType<typeof build>>, from: Point, to: Point, waypoints?: Point[]) => {
-    const { body } = await call(app, 'GET', '/direction/v2/driving', { ak, origin: latLng(from), destination: latLng(to), ...(waypoints ? { waypoints: waypoints.map(latLng).join('|') } : {}) })
+    const { body } = await call<DrivingAnswer>(app, 'GET', '/direction/v2/driving', { ak, origin: latLng(from), destination: latLng(to), ...(waypoints ? { waypoints: waypoints.map(latLng).join('|') } : {}) })
     expect(body.status).toBe(0)
     expect(body.result.routes).toHaveLength(1)
-    return body.result.routes[0].distance as number
+    return body.result.routes[0]!.distance
   }
 
   it.each([
