@@ -2,7 +2,9 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_LAT, MAX_LNG, MIN_LAT, MIN_LNG } from '@/shell/settings.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
-import type { Extras, ScreenId } from '@/shell/screens/ids.ts'
+import type { PlaceFormExtras } from '@/shell/screens/extras.ts'
+import type { ScreenId } from '@/shell/screens/ids.ts'
+import type { PlaceFormId } from './placeFamilies.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { fakePhone, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { encodeContactRows, readContactRows } from './contactList.ts'
@@ -15,15 +17,15 @@ vi.mock('@/shell/map/index.ts', async () => (await import('./test/fakeMap.ts')).
 
 const user = { id: 7, telephone: '13800001111', username: '货主老王' }
 const zhengzhou = { address: '郑州东站', detailedAddress: '金水区心怡路', lng: '113.778', lat: '34.759' }
-const destination = (extras: Extras = {}) => ({ divId: 'tjdDivId2', lng: '', lat: '', positionName: '', address: '', tel: '', name: '', ...extras })
-const startStop = (extras: Extras = {}) => destination({ divId: 'tjdDivId0', ...extras })
+const destination = (extras: Partial<PlaceFormExtras> = {}): PlaceFormExtras => ({ divId: 'tjdDivId2', lng: '', lat: '', positionName: '', address: '', tel: '', name: '', ...extras })
+const startStop = (extras: Partial<PlaceFormExtras> = {}) => destination({ divId: 'tjdDivId0', ...extras })
 
 /** What the asking screens (probes here) received. */
 const received = () => probe.events().map((e) => ({ id: e.id, event: e.what, record: e.record }))
 
 let phone: FakePhone
 
-async function openForm(id: ScreenId, extras: Extras): Promise<void> {
+async function openForm(id: PlaceFormId, extras: PlaceFormExtras): Promise<void> {
   screens.open(id, extras)
   await screenReady(id)
   await settle()

@@ -79,6 +79,8 @@ describe('opening and firing', () => {
       screens.openWith('wsddxx', 'getOrderPage')
       // @ts-expect-error tuijianma is opened with the new user's id
       screens.open('tuijianma', { userId: [] })
+      // @ts-expect-error ddqr is opened with all ten figures
+      screens.open('ddqr', { orderId: 1 })
     }
     expect(never).toBeTypeOf('function')
   })

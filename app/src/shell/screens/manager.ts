@@ -7,8 +7,6 @@ import type { ExtrasOf } from './extras.ts'
 import type { Extras, ScreenId } from './ids.ts'
 
 type Listener = (record: unknown) => unknown
-/** @deprecated The untyped bag, until every opener passes its target's typed extras. */
-type UntypedExtras = Extras & { readonly untyped?: never }
 
 /** One open screen: created (hidden or shown) until it is closed. */
 export interface ScreenEntry {
@@ -102,7 +100,7 @@ export const screens = {
   },
 
   /** Creates the screen with `extras` if absent and shows it on top; an existing one keeps its extras. */
-  open<T extends ScreenId>(id: T, extras?: ExtrasOf<T> | UntypedExtras): ScreenEntry {
+  open<T extends ScreenId>(id: T, extras?: ExtrasOf<T>): ScreenEntry {
     const entry = find(id) ?? create(id, (extras ?? {}) as Extras, false)
     if (entry.child) {
       tabSelector?.(id)

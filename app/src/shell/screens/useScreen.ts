@@ -42,18 +42,15 @@ import { request, withWaiting, type Outcome, type RequestOptions } from '../requ
 import { guarded } from './closed.ts'
 import type { EventArgs, InboxOf, ScreenEvents } from './events.ts'
 import type { ExtrasOf } from './extras.ts'
-import type { Extras, ScreenId } from './ids.ts'
+import type { ScreenId } from './ids.ts'
 import { screens, type ScreenEntry } from './manager.ts'
 
 export const SCREEN_KEY: InjectionKey<ScreenEntry> = Symbol('screen')
 
-/** A screen that does not name its identifiers reads the untyped bag (being phased out). */
-type ExtrasView<Ids extends ScreenId> = ScreenId extends Ids ? Readonly<Extras> : Readonly<Partial<ExtrasOf<Ids>>>
-
 export interface ScreenLife<Ids extends ScreenId = ScreenId> {
   id: Ids
   /** A copy of the extras the screen was opened with (a hand-back open may create it without). */
-  extras: ExtrasView<Ids>
+  extras: Readonly<Partial<ExtrasOf<Ids>>>
   /** Aborted when the screen closes. */
   signal: AbortSignal
   /** Handles an event fired into this screen. */
@@ -74,8 +71,6 @@ export interface ScreenLife<Ids extends ScreenId = ScreenId> {
   /** Shows `target` filled for one record: preload, fire, open. */
   openWith<T extends ScreenId, E extends InboxOf<T>>(target: T, event: E, ...args: EventArgs<E>): void
   close(): void
-  /** @deprecated A closed screen's work ends by itself; being removed once no screen calls it. */
-  alive(): boolean
 }
 
 /** What a screen component calls (in setup) to live in the screen model. */
@@ -117,7 +112,7 @@ export function useScreen<Ids extends ScreenId>(): ScreenLife<Ids> {
   onMounted(() => screens.markReady(entry))
   return {
     id: entry.id as Ids,
-    extras: JSON.parse(JSON.stringify(entry.extras)) as ExtrasView<Ids>,
+    extras: JSON.parse(JSON.stringify(entry.extras)) as Partial<ExtrasOf<Ids>>,
     signal,
     on: (event, fn) => screens.listen(entry, event, fn as (record: unknown) => unknown),
     every: (ms, fn) => own(platform.timers.every(ms, () => task('timer', fn))),
@@ -138,6 +133,5 @@ export function useScreen<Ids extends ScreenId>(): ScreenLife<Ids> {
     run: (work) => task('task', work),
     openWith: (target, event, ...args) => void screens.openWith(target, event, ...args),
     close: () => void (!signal.aborted && screens.close(entry.id)),
-    alive: () => !signal.aborted,
   }
 }
