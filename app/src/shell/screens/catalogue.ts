@@ -42,6 +42,12 @@ export const catalogue: Catalogue = {
   sjzl: { title: '师傅资料', load: () => import('@/tracking/DriverProfile.vue') },
   pingjia: { title: '评价', load: () => import('@/tracking/RateDriver.vue') },
   yhhd: { title: '优惠活动', load: () => import('@/payments/Promotions.vue') },
+  zfyf: { title: '支付运费', load: () => import('@/payments/PayFreight.vue') },
+  chongzhi: { title: '立即充值', load: () => import('@/payments/Recharge.vue') },
+  wdqb: { title: '我的钱包', load: () => import('@/payments/Wallet.vue') },
+  // Loaded when opened: closing on back makes each opening load afresh.
+  wdyhq: { title: '我的优惠券', closesOnBack: true, load: () => import('@/payments/Coupons.vue') },
+  yhhdxq: { title: '优惠活动详情', closesOnBack: true, load: () => import('@/payments/PromotionPage.vue') },
   grzx: { title: '个人中心', load: () => import('@/account/PersonalCentre.vue') },
   dlyz: { title: '验证登录', closesOnBack: true, load: () => import('@/account/SignIn.vue') },
   tuijianma: { title: '填写推荐码', closesOnBack: true, load: () => import('@/account/Referral.vue') },
