@@ -63,7 +63,8 @@ describe('sign-up and sign-in by text-message code', () => {
     await yhxy.getByText('一、协议的范围与接受').waitFor()
     await shot('account-2-yhxy')
     await yhxy.locator('.zv-back').click()
-    await yhxy.waitFor({ state: 'detached' })
+    // The document stays created behind, hidden, as the default back leaves a screen.
+    await yhxy.waitFor({ state: 'hidden' })
 
     await askCode(page)
     await shot('account-3-code-sent')
