@@ -13,7 +13,7 @@ export type Dialect = 'sqlite' | 'postgres'
  * primary-key read. Kysely's queries are parameterised, so their SQL text repeats: keep the
  * prepared statements by text (bounded, oldest dropped first).
  */
-function cachingSqlite(raw: BetterSqlite3.Database, size = 500): SqliteDatabase {
+export function cachingSqlite(raw: Pick<BetterSqlite3.Database, 'prepare' | 'close'>, size = 500): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
     close: () => raw.close(),
