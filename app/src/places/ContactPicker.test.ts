@@ -97,6 +97,16 @@ describe('the contact picker', () => {
     expect(shown().map(([name]) => name)).toEqual(names)
   })
 
+  it('leaves on back, and the next opening shows the list as stored by then, with an empty box', async () => {
+    await openPicker()
+    await typeInto('tongxunlu', 'query', '李')
+    screens.back()
+    expect(screens.lookup('tongxunlu')).toBeUndefined()
+    phone.store.write('linkManList', encodeContactRows([{ id: 0, name: '新朋友', tel: '136 0000 1111' }]))
+    await openPicker()
+    expect(shown()).toEqual([['新朋友', '136 0000 1111']])
+  })
+
   it('shows "没有数据" when nothing matches, and all rows again when the box is cleared', async () => {
     await openPicker()
     await typeInto('tongxunlu', 'query', 'xyz')
