@@ -57,6 +57,25 @@ describe('the request pattern', () => {
     expect(phone.toasts).toEqual([])
   })
 
+  it('rejects with the reason of its aborted signal, sending nothing when aborted first, toasting and logging nothing', async () => {
+    const phone = fakePhone()
+    const reason = new Error('screen closed')
+    let answer: (v: unknown) => void = () => {}
+    phone.reply('/clientUser/sendMsg', () => new Promise((resolve) => (answer = resolve as never)))
+    const before = new AbortController()
+    before.abort(reason)
+    await expect(request('/clientUser/sendMsg', { telephone: '1' }, { signal: before.signal })).rejects.toBe(reason)
+    expect(phone.requests).toEqual([])
+    const during = new AbortController()
+    const pending = request('/clientUser/sendMsg', { telephone: '1' }, { signal: during.signal })
+    await Promise.resolve()
+    during.abort(reason)
+    answer(refused('验证码发送过于频繁！'))
+    await expect(pending).rejects.toBe(reason)
+    expect(phone.requests).toHaveLength(1)
+    expect([phone.toasts, phone.logs]).toEqual([[], []])
+  })
+
   it('closes the waiting indicator when the work throws', async () => {
     const phone = fakePhone()
     await expect(withWaiting(async () => Promise.reject(new Error('x')))).rejects.toThrow('x')
