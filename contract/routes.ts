@@ -34,7 +34,7 @@ const routeName: Param<string, string, false> = {
   read(raw) {
     if (raw === undefined || raw === '') refuseParam('请输入路线名称')
     if ([...raw].length > MAX_ROUTE_NAME) refuseParam(`路线名称不能超过${MAX_ROUTE_NAME}个字`)
-    if (/[\u0000-\u001f\u007f]/.test(raw)) refuseParam('路线名称格式不正确')
+    if ([...raw].some((c) => c < ' ' || c === '\u007f')) refuseParam('路线名称格式不正确')
     return raw
   },
 }
