@@ -20,14 +20,18 @@
  * screen.every(20_000, () => checkOrder())
  * screen.after(1_800_000, () => withdraw())
  *
- * // Extras are typed per identifier (`{}` for a screen without); read them once, at the start.
- * const promotion = useScreen<'yhhdxq'>().extras.contentStr ?? ''
+ * // Extras are typed per identifier (none for a screen without) and read once, at the start;
+ * // in the promotion page, `useScreen<'yhhdxq'>().extras.contentStr` is a string or undefined.
  *
  * // Show another screen filled for one record: preload, fire, open.
  * const pay = () => screen.openWith('zfyf', 'setOrderPayment', { orderId: state.orderId })
  *
  * // Work started from setup (not from a handler) runs under the same frame.
  * screen.run(loadFirstPage)
+ *
+ * // Other promises (the map, the address book) end with the screen through `live`. Catch
+ * // their own failure on the inner promise, so that no catch swallows the ScreenClosed:
+ * const place = await screen.live(reverseGeocode(point).catch(() => undefined))
  *
  * // A back of its own replaces the default (hide, or close for a screen in the catalogue
  * // marked `closesOnBack`).
