@@ -1,0 +1,350 @@
+import { randomBytes } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { DriverOrder, DriverStop, WaitingOrder } from '../../../contract/tracking.ts'
+import { greatCircleMetres, ROAD_FACTOR, TOWN_SPEED, type Point } from '../places/geo.ts'
+import { DriverApi, Refused } from './client.ts'
+import type { FleetSettings } from './fleetSettings.ts'
+import { roster, type RosterDriver } from './roster.ts'
+
+// Messages of the server the fleet acts on.
+const SIGNED_OUT = /登录已失效/
+const NOT_THERE_YET = '尚未到达目的地'
+const BUSY = '您有进行中的订单，请先完成'
+
+/** Straight-line metres a second: the road is ROAD_FACTOR longer, driven at town speed. */
+export const STRAIGHT_SPEED = TOWN_SPEED / ROAD_FACTOR
+/** Farthest a driver goes to fetch an order: the server offers orders within this distance. */
+const PICKUP_RADIUS_M = 50_000
+/** Bounds on retries, so a lasting failure ends instead of looping. */
+const START_ATTEMPTS = 120
+const FINISH_ATTEMPTS = 3
+const FORGET_AFTER_MS = 60 * 60_000
+
+export type Phase = 'idle' | 'toStart' | 'waitPay' | 'delivering'
+
+interface FleetDriver {
+  profile: RosterDriver
+  api: DriverApi
+  id: number
+  pos: Point
+  phase: Phase
+  orderId: number | null
+  orderNo: string
+  /** Points still to drive to, in order; each stop ends a step. */
+  route: Point[]
+  stops: DriverStop[]
+  nextReport: number
+  nextPoll: number
+  nextCheck: number
+  finishTries: number
+}
+
+interface Sighting {
+  orderId: number
+  start: Point
+  seenAt: number
+  dueAt: number
+}
+
+export interface FleetOptions {
+  log?: (line: string) => void
+  random?: () => number
+}
+
+/** Moves `from` toward `to` by at most `metres`: the new point and whether `to` was reached. */
+export function advance(from: Point, to: Point, metres: number): { at: Point; reached: boolean } {
+  const d = greatCircleMetres(from, to)
+  if (d <= metres) return { at: { lng: to.lng, lat: to.lat }, reached: true }
+  const f = metres / d
+  return { at: { lng: from.lng + (to.lng - from.lng) * f, lat: from.lat + (to.lat - from.lat) * f }, reached: false }
+}
+
+/** The nearest of the free drivers within reach of `start`, nearest first. */
+export function nearestFree<T extends { pos: Point; phase: Phase }>(drivers: readonly T[], start: Point, radius = PICKUP_RADIUS_M): T[] {
+  return drivers
+    .filter((d) => d.phase === 'idle')
+    .map((d) => ({ d, m: greatCircleMetres(d.pos, start) }))
+    .filter(({ m }) => m <= radius)
+    .sort((a, b) => a.m - b.m)
+    .map(({ d }) => d)
+}
+
+const point = (s: { lng: number; lat: number }): Point => ({ lng: Number(s.lng), lat: Number(s.lat) })
+
+/**
+ * Our stand-in for the drivers: each one a client of the driver endpoints, as a driver's app
+ * would be. Free drivers look at the waiting orders near them; an order is taken, after the
+ * accept delay, by the nearest free driver, who drives to the start, waits for the payment,
+ * drives along the stops and finishes at the last one. Time runs `timeFactor` times faster.
+ */
+export class Fleet {
+  private readonly drivers: FleetDriver[] = []
+  private readonly sightings = new Map<number, Sighting>()
+  private readonly done = new Map<number, number>()
+  private readonly abort = new AbortController()
+  private readonly api: DriverApi
+  private readonly log: (line: string) => void
+  private readonly random: () => number
+  private loop: Promise<void> | undefined
+  private lastFailureLog = 0
+
+  constructor(
+    private readonly s: FleetSettings,
+    opts: FleetOptions = {},
+  ) {
+    this.api = new DriverApi(s.server)
+    this.log = opts.log ?? ((line) => console.log(`[fleet] ${line}`))
+    this.random = opts.random ?? Math.random
+  }
+
+  /** Provisions and signs in the drivers, then runs until stop(). */
+  async start(): Promise<void> {
+    const list = roster(this.s.size)
+    await this.waitForServer(list[0]!)
+    for (let i = 0; i < list.length; i += 5) {
+      if (this.abort.signal.aborted) return
+      const batch = await Promise.all(list.slice(i, i + 5).map((p) => this.signIn(p)))
+      this.drivers.push(...batch)
+    }
+    const now = Date.now()
+    this.drivers.forEach((d, i) => {
+      // Spread the drivers' requests over the intervals instead of sending them all at once.
+      d.nextPoll = now + Math.floor((this.s.pollMs * i) / this.drivers.length)
+      d.nextReport = now
+    })
+    this.log(`${this.drivers.length} drivers on the road (time ×${this.s.timeFactor}, accept after ${this.s.acceptDelay.min}–${this.s.acceptDelay.max} s)`)
+    this.loop = this.run()
+  }
+
+  async stop(): Promise<void> {
+    this.abort.abort()
+    await this.loop
+  }
+
+  /** Each driver's phase and order, for tests and the log. */
+  snapshot(): { id: number; username: string; phase: Phase; orderId: number | null }[] {
+    return this.drivers.map((d) => ({ id: d.id, username: d.profile.username, phase: d.phase, orderId: d.orderId }))
+  }
+
+  private async waitForServer(first: RosterDriver): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.provision(first, randomBytes(18).toString('base64url'))
+        return
+      } catch (err) {
+        if (err instanceof Refused || attempt >= START_ATTEMPTS || this.abort.signal.aborted) throw err
+        await sleep(500, undefined, { signal: this.abort.signal }).catch(() => undefined)
+      }
+    }
+  }
+
+  private provision(p: RosterDriver, password: string) {
+    return new DriverApi(this.s.server, { 'x-fleet-key': this.s.fleetKey }).call('/driver/provision', {
+      telephone: p.telephone,
+      password,
+      username: p.username,
+      platenumber: p.platenumber,
+      headImg: p.headImg,
+    })
+  }
+
+  private async signIn(profile: RosterDriver): Promise<FleetDriver> {
+    // A fresh password every run: nothing to keep, nothing built in.
+    const password = randomBytes(18).toString('base64url')
+    await this.provision(profile, password)
+    const { token, driver } = await this.api.call('/driver/login', { telephone: profile.telephone, password })
+    return {
+      profile,
+      api: this.api.withToken(token),
+      id: Number(driver.id),
+      pos: { ...profile.home },
+      phase: 'idle',
+      orderId: null,
+      orderNo: '',
+      route: [],
+      stops: [],
+      nextReport: 0,
+      nextPoll: 0,
+      nextCheck: 0,
+      finishTries: 0,
+    }
+  }
+
+  private async run(): Promise<void> {
+    let last = Date.now()
+    while (!this.abort.signal.aborted) {
+      const now = Date.now()
+      await this.step(now, now - last)
+      last = now
+      await sleep(this.s.tickMs, undefined, { signal: this.abort.signal }).catch(() => undefined)
+    }
+  }
+
+  private async step(now: number, elapsedMs: number): Promise<void> {
+    await Promise.all(this.drivers.map((d) => this.guarded(d, () => this.driverStep(d, now, elapsedMs))))
+    for (const sighting of [...this.sightings.values()]) {
+      if (sighting.dueAt <= now) await this.dispatch(sighting, now)
+    }
+    for (const [orderId, at] of this.done) if (now - at > FORGET_AFTER_MS) this.done.delete(orderId)
+  }
+
+  /** Runs one driver's step; a signed-out driver signs in again, other failures wait for the next step. */
+  private async guarded(d: FleetDriver, work: () => Promise<void>): Promise<void> {
+    try {
+      await work()
+    } catch (err) {
+      if (err instanceof Refused && SIGNED_OUT.test(err.message)) {
+        await this.signIn(d.profile).then(
+          (fresh) => (d.api = fresh.api),
+          (e) => this.failure(e),
+        )
+      } else if (!this.abort.signal.aborted) {
+        this.failure(err)
+      }
+    }
+  }
+
+  private failure(err: unknown): void {
+    // One line every half minute is enough while the server is away.
+    const now = Date.now()
+    if (now - this.lastFailureLog < 30_000) return
+    this.lastFailureLog = now
+    this.log(`request failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+
+  private get checkMs(): number {
+    return Math.max(this.s.tickMs, Math.floor(this.s.pollMs / 2))
+  }
+
+  private async driverStep(d: FleetDriver, now: number, elapsedMs: number): Promise<void> {
+    const signal = this.abort.signal
+    if (d.phase === 'idle') {
+      if (now >= d.nextReport) {
+        await this.report(d)
+        d.nextReport = now + this.s.idleReportMs
+      }
+      if (now >= d.nextPoll) {
+        d.nextPoll = now + this.s.pollMs
+        this.sight(await d.api.call('/driver/waitingOrders', {}, signal), now)
+      }
+      return
+    }
+
+    if (d.phase === 'toStart' || d.phase === 'delivering') {
+      const before = d.route.length
+      this.drive(d, (elapsedMs / 1000) * this.s.timeFactor * STRAIGHT_SPEED)
+      await this.report(d)
+      d.nextReport = now + this.s.idleReportMs
+      if (d.phase === 'toStart' && d.route.length === 0) {
+        d.phase = 'waitPay'
+        d.nextCheck = now
+      } else if (d.phase === 'delivering' && d.route.length === 0 && before === 0) {
+        return this.finish(d)
+      } else if (d.phase === 'delivering' && d.route.length === 0) {
+        // Arrived: the next step, after this report at the last stop, finishes.
+        return
+      }
+    } else if (now >= d.nextReport) {
+      await this.report(d)
+      d.nextReport = now + this.s.idleReportMs
+    }
+
+    if (now < d.nextCheck) return
+    d.nextCheck = now + this.checkMs
+    const current = await d.api.call('/driver/current', {}, signal)
+    if (!current || Number(current.id) !== d.orderId) {
+      this.log(`${d.profile.username}: order ${d.orderNo} withdrawn, free again`)
+      return this.free(d)
+    }
+    if (d.phase === 'waitPay' && Number(current.orderStatus) === 3) this.startDelivery(d, current)
+  }
+
+  /** Reports the position with the six decimals positioning gives (a metre's precision is plenty). */
+  private report(d: FleetDriver) {
+    return d.api.call('/driver/position', { lng: d.pos.lng.toFixed(6), lat: d.pos.lat.toFixed(6) }, this.abort.signal)
+  }
+
+  private drive(d: FleetDriver, metres: number): void {
+    const target = d.route[0]
+    if (!target) return
+    // A stop ends the step there: the report comes from the stop itself, where the driver unloads.
+    const { at, reached } = advance(d.pos, target, metres)
+    d.pos = at
+    if (reached) d.route.shift()
+  }
+
+  private startDelivery(d: FleetDriver, order: DriverOrder): void {
+    d.stops = order.stops
+    d.route = order.stops.slice(Math.max(1, order.nextStop)).map(point)
+    d.phase = 'delivering'
+    d.finishTries = 0
+    this.log(`${d.profile.username}: order ${order.orderNo} paid, delivering to ${order.stops.at(-1)?.positionName ?? ''}`)
+  }
+
+  private async finish(d: FleetDriver): Promise<void> {
+    try {
+      await d.api.call('/driver/finish', { orderId: d.orderId! }, this.abort.signal)
+      this.log(`${d.profile.username}: order ${d.orderNo} delivered`)
+      this.free(d)
+    } catch (err) {
+      if (err instanceof Refused && err.message === NOT_THERE_YET && ++d.finishTries < FINISH_ATTEMPTS) return
+      if (err instanceof Refused) {
+        this.log(`${d.profile.username}: finishing order ${d.orderNo} refused (${err.message}), free again`)
+        this.free(d)
+        return
+      }
+      throw err
+    }
+  }
+
+  private free(d: FleetDriver): void {
+    if (d.orderId !== null) this.done.set(d.orderId, Date.now())
+    d.phase = 'idle'
+    d.orderId = null
+    d.orderNo = ''
+    d.route = []
+    d.stops = []
+    d.nextPoll = Date.now()
+  }
+
+  private sight(orders: WaitingOrder[], now: number): void {
+    for (const o of orders) {
+      const id = Number(o.id)
+      const start = o.stops[0]
+      if (!start || this.sightings.has(id) || this.done.has(id)) continue
+      const { min, max } = this.s.acceptDelay
+      const delayMs = ((min + this.random() * (max - min)) * 1000) / this.s.timeFactor
+      this.sightings.set(id, { orderId: id, start: point(start), seenAt: now, dueAt: now + delayMs })
+    }
+  }
+
+  /** Offers the order to the nearest free drivers in turn until one has it or it is gone. */
+  private async dispatch(s: Sighting, now: number): Promise<void> {
+    const drop = () => {
+      this.sightings.delete(s.orderId)
+      this.done.set(s.orderId, now)
+    }
+    for (const d of nearestFree(this.drivers, s.start)) {
+      try {
+        const order = await d.api.call('/driver/accept', { orderId: s.orderId }, this.abort.signal)
+        this.sightings.delete(s.orderId)
+        d.phase = 'toStart'
+        d.orderId = s.orderId
+        d.orderNo = order.orderNo
+        d.stops = order.stops
+        d.route = [s.start]
+        d.nextCheck = now + this.checkMs
+        this.log(`${d.profile.username} (${d.profile.platenumber}) accepted order ${order.orderNo}, ${Math.round(greatCircleMetres(d.pos, s.start))} m from its start`)
+        return
+      } catch (err) {
+        if (err instanceof Refused && err.message === BUSY) continue
+        if (err instanceof Refused) return drop()
+        this.failure(err)
+        break
+      }
+    }
+    // Nobody free nearby, or the server away: try again a little later, for a while.
+    s.dueAt = now + this.checkMs
+    if (now - s.seenAt > FORGET_AFTER_MS) this.sightings.delete(s.orderId)
+  }
+}
