@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform/index.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import type { ScreenId } from '@/shell/screens/ids.ts'
