@@ -53,7 +53,7 @@ type InOf<P> = P extends Param<unknown, infer In, boolean> ? In : never
 type OutOf<P> = P extends Param<infer Out, unknown, boolean> ? Out : never
 type OptionalKeys<S> = { [K in keyof S]: S[K] extends Param<unknown, unknown, true> ? K : never }[keyof S]
 
-type Flatten<T> = { [K in keyof T]: T[K] }
+type Flatten<T> = { -readonly [K in keyof T]: T[K] }
 
 /** What the app sends: texts or numbers, the optional parameters optional. */
 export type ParamsIn<E> = Flatten<
@@ -63,7 +63,7 @@ export type ParamsIn<E> = Flatten<
 >
 
 /** The checked values a parameter table reads to. */
-export type ParamValues<S> = { [K in keyof S]: OutOf<S[K]> }
+export type ParamValues<S> = { -readonly [K in keyof S]: OutOf<S[K]> }
 
 /** What the server's handler gets: the checked values. */
 export type ParamsOut<E> = ParamValues<ParamsOfEndpoint<E>>

@@ -45,7 +45,9 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
       let userId: number | undefined
       if (auth !== 'none') {
         userId = await ctx.authenticate[auth]!(request)
-        if (auth === 'shipper' && 'cuserId' in params && params.cuserId !== userId) refuse(NOT_SIGNED_IN)
+        // An optional cuserId left out names nobody else.
+        const named = (params as { cuserId?: unknown }).cuserId
+        if (auth === 'shipper' && named !== undefined && named !== null && named !== userId) refuse(NOT_SIGNED_IN)
       }
       return handler({ params, userId, request, reply } as RouteArgs<T[P]>)
     },
