@@ -14,8 +14,10 @@ function payload(statement: string) {
   return JSON.parse(Buffer.from(statement.split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string }
 }
 
+// PostgreSQL answers bigint columns as texts.
 async function movements(app: FastifyInstance, user: TestUser) {
-  return app.ctx.db.selectFrom('clientPayrecord').select(['paymentType', 'paymentMethod', 'moneyFen', 'deltaFen', 'orderId']).where('cuserId', '=', user.id).orderBy('id').execute()
+  const rows = await app.ctx.db.selectFrom('clientPayrecord').select(['paymentType', 'paymentMethod', 'moneyFen', 'deltaFen', 'orderId']).where('cuserId', '=', user.id).orderBy('id').execute()
+  return rows.map((r) => ({ ...r, moneyFen: Number(r.moneyFen), deltaFen: Number(r.deltaFen) }))
 }
 
 describe.each(DIALECTS)('money on %s', (dialect) => {
