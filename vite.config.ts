@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
+import { serviceWorker } from './scripts/service-worker.ts'
 
 // The app lives in app/; its pictures are served by their package paths ("img/xd/location.png").
 export default defineConfig({
@@ -14,6 +15,8 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     // Vant components used in templates, each with its own styles, in the chunk that uses it.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // sw.js: the app shell kept for offline starts.
+    serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
   ],
   resolve: {
     alias: {

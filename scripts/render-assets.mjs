@@ -20,6 +20,7 @@ const pictures = [
   ...[0, 1, 2, 3, 4, 5].map((n) => [`img/xd/${n}star.svg`, `img/xd/${n}star.png`]),
   ['img/xd/psz1.svg', 'img/xd/psz1.png'],
   ['img/logo.svg', 'img/logo-192.png'],
+  ...['any-512', 'maskable-192', 'maskable-512'].map((n) => [`img/icon/${n}.svg`, `img/icon/${n}.png`]),
 ].map(([svg, png]) => [join(assets, svg), join(assets, png)])
 
 for (const name of ['minivan', 'van', 'small-truck', 'truck-3m8', 'truck-4m2', 'pickup']) {

@@ -64,7 +64,7 @@ export async function startServer(form: ServerForm, opts: { dbFile?: string; log
     await firstAnswer(url, child, 30_000)
   } catch (err) {
     child.kill('SIGKILL')
-    throw new Error(`${form} server did not answer: ${(err as Error).message}\n${tail(opts.logFile)}`)
+    throw new Error(`${form} server did not answer: ${(err as Error).message}\n${tail(opts.logFile)}`, { cause: err })
   }
   const startMs = performance.now() - started
   const rssMb = treeRssKb(child.pid!) / 1024
@@ -126,7 +126,12 @@ function treeRssKb(pid: number): number {
   const tree = new Set([pid])
   for (let grew = true; grew; ) {
     grew = false
-    for (const [p, pp] of parents) if (!tree.has(p) && tree.has(pp)) (tree.add(p), (grew = true))
+    for (const [p, pp] of parents) {
+      if (!tree.has(p) && tree.has(pp)) {
+        tree.add(p)
+        grew = true
+      }
+    }
   }
   let kb = 0
   for (const p of tree) {
