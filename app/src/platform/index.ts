@@ -4,6 +4,7 @@ import { webHttp, type Http } from './http.ts'
 import { webNetwork, type Network } from './network.ts'
 import { webPayment, type PaymentService } from './payment.ts'
 import type { MapEngine } from './map.ts'
+import { webMedia, type Media } from './media.ts'
 import { browserPositioning, type Positioning } from './position.ts'
 import { webRuntime, type Runtime } from './runtime.ts'
 import { webStore, type KeyValueStore } from './store.ts'
@@ -36,6 +37,7 @@ export interface Platform {
   map: MapEngine
   contacts: AddressBook
   dialer: Dialer
+  media: Media
   payment: PaymentService
 }
 
@@ -50,6 +52,7 @@ const defaults: Platform = {
   map: webMap,
   contacts: webContacts,
   dialer: webDialer,
+  media: webMedia,
   payment: webPayment,
 }
 
