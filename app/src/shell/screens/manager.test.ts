@@ -205,14 +205,21 @@ describe('a closed screen', () => {
     expect(phone.logs).toHaveLength(1)
   })
 
-  it('rejects work started after it closed without sending anything', async () => {
+  it('rejects work started after it closed without sending anything, and starts no timer', async () => {
+    useFakeTime()
     const phone = fakePhone()
-    let late: (() => Promise<unknown>) | undefined
-    probe.script = (screen) => void (late = () => screen.waiting(() => screen.request('/version/versionUpdate', update)))
+    let late: { work: () => Promise<unknown>; timer: () => void } | undefined
+    probe.script = (screen, log) =>
+      void (late = {
+        work: () => screen.waiting(() => screen.request('/version/versionUpdate', update)),
+        timer: () => void screen.every(1000, () => log('tick')),
+      })
     screens.open('wsddxx')
     await screenReady('wsddxx')
     screens.close('wsddxx')
-    await expect(late!()).rejects.toMatchObject({ name: 'ScreenClosed' })
+    await expect(late!.work()).rejects.toMatchObject({ name: 'ScreenClosed' })
+    late!.timer()
+    expect(vi.getTimerCount()).toBe(0)
     expect(phone.requests).toEqual([])
     expect(phone.waiting.texts).toEqual([])
   })

@@ -83,6 +83,11 @@ export function useScreen<Ids extends ScreenId>(): ScreenLife<Ids> {
   if (!entry) throw new Error('useScreen() outside a screen')
   const { signal } = entry.lifetime
   const own = (cancel: Cancel): Cancel => {
+    // A timer asked for after the close would never be stopped: end it at once.
+    if (signal.aborted) {
+      cancel()
+      return () => {}
+    }
     const wrapped = () => {
       entry.cleanups.delete(wrapped)
       cancel()
