@@ -1,21 +1,11 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { expect, it } from 'vitest'
+import { freePort } from '../test/process.ts'
 import { FLEET_KEY } from '../tracking/test/drivers.ts'
 
 const root = fileURLToPath(new URL('../../../', import.meta.url))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-    probe.on('error', reject)
-  })
-}
 
 const listening = (port: number) =>
   fetch(`http://127.0.0.1:${port}/clientCarmodel/list`, { signal: AbortSignal.timeout(1000) }).then(

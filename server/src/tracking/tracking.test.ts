@@ -1,5 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { buildApp } from '../app.ts'
+import { testSettings } from '../settings.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
 import { stepOrder } from '../ordering/states.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
@@ -25,27 +29,50 @@ async function deliveredOrder(app: Awaited<ReturnType<typeof build>>, shipper: A
   return orderId
 }
 
-describe('accepting an order', () => {
-  it('lets exactly one of two racing drivers win, and a driver carry one order at a time', async () => {
-    const app = await server()
+/** The server on an in-memory SQLite whose queries interleave, or on a fresh PostgreSQL database. */
+async function racingServer(dialect: 'sqlite' | 'postgres'): Promise<FastifyInstance> {
+  if (dialect === 'sqlite') return build({ fleetKey: FLEET_KEY }, { interleaved: true })
+  const base = process.env.ZELVARI_TEST_POSTGRES!
+  const name = `zelvari_race_${process.pid}_${Date.now()}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  const app = await buildApp({ settings: testSettings({ fleetKey: FLEET_KEY, databaseUrl: url.toString() }) })
+  onTestFinished(async () => {
+    await app.close()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  })
+  return app
+}
+
+const dialects = process.env.ZELVARI_TEST_POSTGRES ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
+
+describe.each(dialects)('accepting an order on %s', (dialect) => {
+  it('lets exactly one of several racing drivers win, and a driver carry one order at a time', async () => {
+    const app = await racingServer(dialect)
     const shipper = await signedInUser(app)
-    const [a, b] = [await signedInDriver(app), await signedInDriver(app)]
+    const drivers = await Promise.all(Array.from({ length: 6 }, () => signedInDriver(app)))
     const orderId = await waitingOrder(app, shipper)
 
-    const answers = await Promise.all([accept(app, a, orderId), accept(app, b, orderId)])
-    expect(answers.map((r) => r.body.status).sort()).toEqual([false, true])
-    const winner = answers[0]!.body.status ? a : b
-    expect(answers.find((r) => !r.body.status)!.body.msg).toBe('订单已被其他师傅接走')
+    const answers = await Promise.all(drivers.map((d) => accept(app, d, orderId)))
+    expect(answers.filter((r) => r.body.status)).toHaveLength(1)
+    const winner = drivers[answers.findIndex((r) => r.body.status)]!
+    expect(new Set(answers.filter((r) => !r.body.status).map((r) => r.body.msg))).toEqual(new Set(['订单已被其他师傅接走']))
     expect(await orderStatus(app, orderId)).toMatchObject({ status: 2, duserId: winner.id })
 
-    // The same driver accepting two orders at once gets one of them.
-    const c = await signedInDriver(app)
-    const [o1, o2] = [await waitingOrder(app, shipper), await waitingOrder(app, shipper)]
-    const both = await Promise.all([accept(app, c, o1), accept(app, c, o2)])
-    expect(both.map((r) => r.body.status).sort()).toEqual([false, true])
-    expect(both.find((r) => !r.body.status)!.body.msg).toBe('您有进行中的订单，请先完成')
+    // The same driver accepting several orders at once gets one of them.
+    const loser = drivers.find((d) => d !== winner)!
+    const orders = await Promise.all([1, 2, 3].map(() => waitingOrder(app, shipper)))
+    const own = await Promise.all(orders.map((o) => accept(app, loser, o)))
+    expect(own.filter((r) => r.body.status)).toHaveLength(1)
+    expect(own.filter((r) => !r.body.status).map((r) => r.body.msg)).toEqual(['您有进行中的订单，请先完成', '您有进行中的订单，请先完成'])
   })
+})
 
+describe('a driver\'s order', () => {
   it('frees the driver when the shipper withdraws the accepted order', async () => {
     const app = await server()
     const shipper = await signedInUser(app)
@@ -68,7 +95,7 @@ describe('delivery', () => {
     const driver = await signedInDriver(app, { lng: 113.6, lat: 34.74 })
     const orderId = await waitingOrder(app, shipper)
     const offered = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
-    expect(offered.body.data.map((o: { id: number }) => o.id)).toContain(orderId)
+    expect(offered.body.data.map((o) => o.id)).toContain(orderId)
     await accept(app, driver, orderId)
 
     const eta = () => call(app, 'GET', '/driverUser/eta', { orderId }, shipper.headers).then((r) => r.body.data)
@@ -85,8 +112,8 @@ describe('delivery', () => {
     await report(app, driver, STOPS[1]!)
     expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: 2 })
     const rest = await eta()
-    expect(rest.metres).toBeLessThan(whole.metres)
-    expect(rest.minutes).toBeGreaterThanOrEqual(1)
+    expect(rest!.metres).toBeLessThan(whole!.metres)
+    expect(rest!.minutes).toBeGreaterThanOrEqual(1)
 
     await report(app, driver, LAST)
     expect(await finish()).toBe('订单已完成')
@@ -119,7 +146,7 @@ describe('sign-in kinds', () => {
     const driver = await signedInDriver(app)
     const orderId = await waitingOrder(app, shipper)
     const headers = who === 'driver' ? driver.headers : who === 'shipper' ? shipper.headers : {}
-    const withUser = path === '/driverTem/getByUser' ? { cuserId: shipper.id } : {}
+    const withUser: Record<string, number> = path === '/driverTem/getByUser' ? { cuserId: shipper.id } : {}
     const res = await call(app, method, path, { ...params(orderId), ...withUser }, headers)
     expect(res.statusCode).toBe(200)
     expect(res.body.status).toBe(false)
@@ -239,8 +266,8 @@ describe('rating a driver', () => {
     expect((await rate(second, 2, '', '')).body.status).toBe(true)
 
     const list = (await call(app, 'GET', '/driverComment/list', { duserId: driver.id }, shipper.headers)).body.data
-    expect(list.map((c: { comment: string }) => c.comment)).toEqual(['', remark])
-    expect(list[0].createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(list.map((c) => c.comment)).toEqual(['', remark])
+    expect(list[0]!.createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     // 5 stars and 4 stars: 4.5 rounds up.
     expect((await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)).body.data.star).toBe(5)
   })
