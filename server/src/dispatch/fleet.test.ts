@@ -5,8 +5,9 @@ import { build, call, signedInUser } from '../test/helper.ts'
 import { FLEET_KEY, waitingOrder } from '../tracking/test/drivers.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
 import { greatCircleMetres } from '../places/geo.ts'
-import { advance, Fleet } from './fleet.ts'
+import { advance, type Fleet } from './fleet.ts'
 import { readFleetSettings } from './fleetSettings.ts'
+import { startTestFleet } from './test/fleet.ts'
 import { roster } from './roster.ts'
 
 const fleets: Fleet[] = []
@@ -27,21 +28,8 @@ async function until<T>(what: string, check: () => Promise<T | undefined | false
 
 async function startFleet(app: FastifyInstance, size: number) {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const fleet = new Fleet(
-    readFleetSettings({
-      ZELVARI_FLEET_SERVER: address,
-      ZELVARI_FLEET_KEY: FLEET_KEY,
-      ZELVARI_FLEET_SIZE: String(size),
-      ZELVARI_FLEET_ACCEPT_DELAY: '10-40',
-      ZELVARI_FLEET_TIME_FACTOR: '2000',
-      ZELVARI_FLEET_TICK_MS: '25',
-      ZELVARI_FLEET_POLL_MS: '50',
-      ZELVARI_FLEET_IDLE_REPORT_MS: '1000',
-    }),
-    { log: process.env.FLEET_TEST_LOG ? (l) => console.log(l) : () => undefined },
-  )
+  const fleet = await startTestFleet(address, FLEET_KEY, { ZELVARI_FLEET_SIZE: String(size) }, process.env.FLEET_TEST_LOG ? (l) => console.log(l) : undefined)
   fleets.push(fleet)
-  await fleet.start()
   return fleet
 }
 
