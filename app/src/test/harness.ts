@@ -5,6 +5,7 @@ import { installPlatform, type Platform } from '@/platform/index.ts'
 import { TransportFailure, type HttpRequest } from '@/platform/http.ts'
 import type { DevicePosition } from '@/platform/position.ts'
 import { memoryStore } from '@/platform/store.ts'
+import { memoryUi } from '@/platform/ui.ts'
 import App from '@/shell/App.vue'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
@@ -36,12 +37,11 @@ export function useFakeTime(): void {
  * type, and a scripted server that answers per path and records every request.
  */
 export function fakePhone(initialStore: Record<string, string> = {}) {
-  const toasts: string[] = []
+  // Toasts and the waiting indicator behave as on the phone: a toast lasts its time whatever the indicator does.
+  const ui = memoryUi(() => Date.now())
+  const { toasts, confirms, confirmAnswers, waiting } = ui
   const logs: string[] = []
-  const confirms: Array<{ title: string; message: string }> = []
-  const confirmAnswers: Array<'confirm' | 'cancel'> = []
   const opened: string[] = []
-  const waiting = { open: 0, texts: [] as string[] }
   const requests: RecordedRequest[] = []
   const routes = new Map<string, Handler>()
   const store = memoryStore(initialStore)
@@ -53,25 +53,7 @@ export function fakePhone(initialStore: Record<string, string> = {}) {
   const services: Partial<Platform> = {
     store,
     network: { getNetMsg: () => netType },
-    ui: {
-      toast: (text) => void toasts.push(text),
-      showWaiting(text) {
-        waiting.open++
-        waiting.texts.push(text)
-        let closed = false
-        return () => {
-          if (!closed) {
-            closed = true
-            waiting.open--
-          }
-        }
-      },
-      confirm: async (options) => {
-        confirms.push({ title: options.title, message: options.message })
-        return confirmAnswers.shift() ?? 'confirm'
-      },
-      alert: async () => {},
-    },
+    ui: ui.ui,
     http: {
       async send(request) {
         const path = request.url.startsWith(ServerHost) ? request.url.slice(ServerHost.length) : request.url
@@ -103,6 +85,8 @@ export function fakePhone(initialStore: Record<string, string> = {}) {
     confirmAnswers,
     opened,
     waiting,
+    /** The toast a person would read now, if any. */
+    toastOnScreen: ui.toastOnScreen,
     requests,
     store,
     /** Answers `path` with an envelope, a raw text, a transport failure, or a function of the parameters. */
