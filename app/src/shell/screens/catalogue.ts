@@ -54,6 +54,9 @@ export const catalogue: Catalogue = {
   yhxy: { title: '用户协议', load: () => import('@/account/DocumentScreen.vue') },
   yhsz: { title: '用户守则', load: () => import('@/account/DocumentScreen.vue') },
   czxy: { title: '充值协议', load: () => import('@/account/DocumentScreen.vue') },
+  // The profile closes on back: the next opening shows the stored account, not a half-made edit.
+  xgxx: { title: '修改信息', closesOnBack: true, load: () => import('@/account/EditProfile.vue') },
+  gywm: { title: '关于我们', load: () => import('@/account/About.vue') },
   selectAddress: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
   selectAddress2: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
   selectAddress3: { title: '地点选择', closesOnBack: true, load: () => import('@/places/PlaceForm.vue') },
