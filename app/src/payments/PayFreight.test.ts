@@ -12,10 +12,11 @@ const coupon = (id: number, denomination: number, isUsed: number | string = 0, i
 
 let phone: FakePhone
 let payment: ReturnType<typeof fakePayment>
+let toastsWhileWaiting: string[]
 
 beforeEach(() => {
   probe.clear()
-  ;({ phone, payment } = payPhone())
+  ;({ phone, payment, toastsWhileWaiting } = payPhone())
   phone.reply('/clientCoupon/list', ok([coupon(1, 5), coupon(2, 10, 1, 0), coupon(3, 20, '0', '1'), coupon(4, 40, '1', '1'), coupon(5, 40)]))
   phone.reply('/order/getOrderById', ok(order()))
   phone.reply('/payment/gateway', ({ zfType }) => (zfType === '2' ? ok(null, '支付成功') : ok('zvsandbox.statement.sig')))
@@ -81,6 +82,7 @@ describe('paying', () => {
     expect(phone.requestsTo('/payment/gateway')[0]?.params).toEqual({ zfType: '2', zfMethod: 'balance', orderId: '42', cuserId: '7' })
     expect(payment.requests).toEqual([])
     expect(phone.toasts).toEqual(['支付成功'])
+    expect(toastsWhileWaiting).toEqual([])
     expect(phone.waiting).toMatchObject({ open: 0, texts: ['正在处理'] })
     await screenReady('pszdt')
     expect(probe.events('pszGetInf')).toEqual([{ id: 'pszdt', what: 'pszGetInf', record: { orderId: 42 } }])
@@ -111,6 +113,7 @@ describe('paying', () => {
     expect(phone.requestsTo(confirmation)[0]?.params).toEqual({ orderId: '42', cuserId: '7', couponId })
     expect(phone.waiting).toMatchObject({ open: 0, texts: ['正在处理', '正在处理'] })
     expect(phone.toasts).toEqual(['支付成功'])
+    expect(toastsWhileWaiting).toEqual([])
     expect(screens.current()?.id).toBe('pszdt')
   })
 

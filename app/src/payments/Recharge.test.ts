@@ -8,10 +8,11 @@ const OFFERS = [{ id: 1, chargeMoney: 100, giftMoney: 10 }, { id: 2, chargeMoney
 
 let phone: FakePhone
 let payment: ReturnType<typeof fakePayment>
+let toastsWhileWaiting: string[]
 
 beforeEach(() => {
   probe.clear()
-  ;({ phone, payment } = payPhone())
+  ;({ phone, payment, toastsWhileWaiting } = payPhone())
   phone.reply('/clientRecharge/getMList', ok(OFFERS))
   phone.reply('/payment/gateway', ok('zvsandbox.statement.sig'))
   phone.reply('/payment/wxRechargeOk', ok(null, '充值成功'))
@@ -107,6 +108,7 @@ describe('paying', () => {
     expect(payment.requests.map((r) => r.channel)).toEqual([channel])
     expect(phone.requestsTo(confirmation)[0]?.params).toEqual({ cuserId: '7', amount: '250', giftMoney: '30' })
     expect(phone.toasts).toEqual(['充值成功'])
+    expect(toastsWhileWaiting).toEqual([])
     await screenReady('wdqb')
     expect(screens.lookup('chongzhi')).toBeUndefined()
     expect(screens.current()?.id).toBe('wdqb')

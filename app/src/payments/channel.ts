@@ -17,7 +17,7 @@ export const NOT_INSTALLED: Record<'wxpay' | 'alipay', string> = {
  * The channel procedure of both paying screens (getPayChannel, then checkServices): find the
  * chosen channel, check its service, let it take the payment with the server's statement, and
  * only when it reports success send the confirmation under the waiting indicator. True when
- * the confirmation was accepted (its `msg` toasted either way).
+ * the confirmation was accepted. `confirm` sends it silently: its `msg` is toasted here either way.
  */
 export async function payThroughChannel<Ids extends ScreenId>(
   screen: ScreenLife<Ids>,
@@ -43,7 +43,9 @@ export async function payThroughChannel<Ids extends ScreenId>(
     ui.toast(`支付失败：${result.code}，支付失败消息：${result.message}`)
     return false
   }
+  // Its message shows once the waiting indicator has closed.
   const outcome = await screen.waiting(confirm)
+  if ((outcome.kind === 'ok' || outcome.kind === 'refused') && outcome.msg) ui.toast(outcome.msg)
   return outcome.kind === 'ok'
 }
 

@@ -84,9 +84,11 @@ export function usePayFreight(screen: ScreenLife<'zfyf'>) {
     }
     if (isOffline()) return
     const outcome = await screen.waiting(() =>
-      screen.request('/payment/gateway', { zfType: '2', zfMethod: 'balance', orderId: state.orderId, cuserId: state.cuserId }, { toastSuccess: true }),
+      screen.request('/payment/gateway', { zfType: '2', zfMethod: 'balance', orderId: state.orderId, cuserId: state.cuserId }),
     )
-    if (outcome.kind === 'ok') openDelivery()
+    if (outcome.kind !== 'ok') return
+    if (outcome.msg) platform.ui.toast(outcome.msg)
+    openDelivery()
   }
 
   async function payByChannel(way: ChannelWay): Promise<void> {
@@ -95,7 +97,7 @@ export function usePayFreight(screen: ScreenLife<'zfyf'>) {
     const gateway = await screen.waiting(() => screen.request('/payment/gateway', { zfType: '1', zfMethod: way, orderId, cuserId, couponId }))
     if (gateway.kind !== 'ok' || typeof gateway.data !== 'string') return
     const confirmation = way === 'wx' ? '/payment/wxPayOk' : '/payment/AlipayPayOk'
-    const paid = await payThroughChannel(screen, way, gateway.data, () => screen.request(confirmation, { orderId, cuserId, couponId }, { toastSuccess: true }))
+    const paid = await payThroughChannel(screen, way, gateway.data, () => screen.request(confirmation, { orderId, cuserId, couponId }, { onRefusal: 'silent' }))
     if (paid) openDelivery()
   }
 

@@ -77,7 +77,7 @@ export function useRecharge(screen: ScreenLife<'chongzhi'>) {
     const gateway = await screen.waiting(() => screen.request('/payment/gateway', { zfType: '0', zfMethod: way, cuserId, amount }))
     if (gateway.kind !== 'ok' || typeof gateway.data !== 'string') return
     const confirmation = way === 'wx' ? '/payment/wxRechargeOk' : '/payment/AlipayRechargeOk'
-    const paid = await payThroughChannel(screen, way, gateway.data, () => screen.request(confirmation, { cuserId, amount, giftMoney: gift }, { toastSuccess: true }))
+    const paid = await payThroughChannel(screen, way, gateway.data, () => screen.request(confirmation, { cuserId, amount, giftMoney: gift }, { onRefusal: 'silent' }))
     if (!paid) return
     if (screens.inCatalogue('wdqb')) screen.openWith('wdqb', 'payrecordInf2')
     screen.close()

@@ -11,7 +11,7 @@ describe('coupons', () => {
     const app = await build({ tokenIdleDays: 3650 }, { now: () => now })
     const telephone = '13912340001'
     await call(app, 'GET', '/clientUser/sendMsg', { telephone })
-    const code = (await call(app, 'GET', '/dev/sms/latest', { telephone })).body.data.code
+    const code = (await call<{ data: { code: string } }>(app, 'GET', '/dev/sms/latest', { telephone })).body.data.code
     const user = (await call(app, 'GET', '/clientUser/register', { telephone, code })).body.data
     const headers = { authorization: `Bearer ${user.token}` }
     const list = async () => (await call(app, 'GET', '/clientCoupon/list', { cuserId: user.id }, headers)).body.data
@@ -21,10 +21,10 @@ describe('coupons', () => {
       { id: expect.any(Number), denomination: 10, types: '新人立减券', validityDate: '2027-01-30 10:00:00', isUsed: 0, isOverdue: 0 },
       { id: expect.any(Number), denomination: 20, types: '运费抵用券', validityDate: '2027-03-01 10:00:00', isUsed: 0, isOverdue: 0 },
     ])
-    const [five] = await list()
-    await app.ctx.db.updateTable('clientCoupon').set({ usedAt: now, usedForOrderId: 1 }).where('id', '=', five.id).execute()
+    const five = (await list())[0]!
+    await app.ctx.db.updateTable('clientCoupon').set({ usedAt: now, usedForOrderId: 1 }).where('id', '=', Number(five.id)).execute()
     now += 61 * DAY
-    expect((await list()).map((c: { isUsed: number; isOverdue: number }) => [c.isUsed, c.isOverdue])).toEqual([[1, 1], [0, 1], [0, 0]])
+    expect((await list()).map((c) => [c.isUsed, c.isOverdue])).toEqual([[1, 1], [0, 1], [0, 0]])
   })
 })
 

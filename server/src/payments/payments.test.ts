@@ -10,8 +10,8 @@ import type { FastifyInstance } from 'fastify'
 const gateway = (app: FastifyInstance, user: TestUser, params: Record<string, string | number>) =>
   call(app, 'GET', '/payment/gateway', { cuserId: user.id, ...params }, user.headers)
 
-function payload(statement: string) {
-  return JSON.parse(Buffer.from(statement.split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string }
+function payload(statement: string | null) {
+  return JSON.parse(Buffer.from((statement ?? '').split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string }
 }
 
 // PostgreSQL answers bigint columns as texts.
@@ -79,7 +79,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     it('pays only the statement the sandbox signed, unchanged and on its own channel', async () => {
       const app = await buildOn(dialect)
       const user = await signedInUser(app)
-      const statement: string = (await gateway(app, user, { zfType: '0', zfMethod: 'wx', amount: 1 })).body.data
+      const statement = (await gateway(app, user, { zfType: '0', zfMethod: 'wx', amount: 1 })).body.data ?? ''
       const [prefix, body, mac] = statement.split('.')
       const cheaper = Buffer.from(JSON.stringify({ ...payload(statement), amount: '0.01' })).toString('base64url')
       for (const [channel, forged] of [
@@ -276,7 +276,7 @@ describe('bad input', () => {
   ])('%s refuses %j', async (path, params) => {
     const app = await buildOn('sqlite')
     const user = await signedInUser(app)
-    const res = await call(app, path === '/clientPayrecord/list' ? 'GET' : 'POST', path, { cuserId: user.id, ...params }, user.headers)
+    const res = await call<{ status: boolean }>(app, path === '/clientPayrecord/list' ? 'GET' : 'POST', path, { cuserId: user.id, ...params }, user.headers)
     expect(res.statusCode).toBe(200)
     expect(res.body.status).toBe(false)
   })

@@ -27,6 +27,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const sandbox = ctx.settings.paySandbox ? new SandboxChannel(db, ctx.now, ctx.settings.paySandboxKey) : undefined
   const channel: ChannelProvider | undefined = sandbox
   if (!channel) app.log.warn('no payment channel is configured: WeChat Pay and Alipay payments are refused')
+  else app.log.warn('the sandbox payment channel is on: channel payments are accepted without real money')
   const maxFen = ctx.settings.rechargeMaxYuan * 100
   const withinMax = (amountFen: number) => {
     if (amountFen > maxFen) refuse(`单次充值金额不能超过${ctx.settings.rechargeMaxYuan}元`)

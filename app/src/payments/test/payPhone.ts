@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '@/platform/index.ts'
+import { installPlatform, platform } from '@/platform/index.ts'
 import type { PayChannel, PayResult, PaymentService } from '@/platform/payment.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import type { ScreenId } from '@/shell/screens/ids.ts'
@@ -50,12 +50,16 @@ export function payPhone() {
   })
   const phone = fakePhone({ localUser: JSON.stringify(SHIPPER) })
   const payment = fakePayment()
+  // Toasts shown under the waiting indicator, which a real phone may hide with it.
+  const toastsWhileWaiting: string[] = []
+  const ui = platform.ui
+  installPlatform({ ui: { ...ui, toast: (t) => (phone.waiting.open > 0 && toastsWhileWaiting.push(t), ui.toast(t)) } })
   mount(ScreenHost, { attachTo: document.body })
-  return { phone, payment }
+  return { phone, payment, toastsWhileWaiting }
 }
 
 export async function openFilled(id: ScreenId, event: string, record?: Record<string, unknown>) {
-  screens.openWith(id as never, event as never, ...((record ? [record] : []) as never[]))
+  screens.openWith(id as never, event as never, ...((record ? [record] : []) as [never]))
   await screenReady(id)
   await settle()
 }

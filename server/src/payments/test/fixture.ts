@@ -96,8 +96,8 @@ export async function couponsOf(app: FastifyInstance, user: TestUser) {
 }
 
 /** What the phone's sandbox sheet does on "确认支付". */
-export function sandboxPay(app: FastifyInstance, channel: 'wxpay' | 'alipay', statement: string) {
-  return call(app, 'POST', '/sandbox/channel/pay', { channel, statement })
+export function sandboxPay(app: FastifyInstance, channel: 'wxpay' | 'alipay', statement: string | null) {
+  return call<{ status: boolean; msg: string }>(app, 'POST', '/sandbox/channel/pay', { channel, statement: statement ?? '' })
 }
 
 export type Way = { zfMethod: 'wx' | 'zfb'; channel: 'wxpay' | 'alipay'; payOk: string; rechargeOk: string }
