@@ -10,12 +10,13 @@ import { freePort } from '../../server/src/test/process.ts'
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-export type ServerForm = 'tsx' | 'compiled' | 'bare'
+export type ServerForm = 'tsx' | 'compiled' | 'bare' | 'floor'
 
 const COMMANDS: Record<ServerForm, string[]> = {
   tsx: [join(ROOT, 'node_modules/.bin/tsx'), 'server/src/main.ts'],
   compiled: [process.execPath, 'dist-server/main.js'],
   bare: [process.execPath, 'bench/server/bare.mjs'],
+  floor: [process.execPath, 'bench/lighthouse/floor.mjs'],
 }
 
 export interface Started {
