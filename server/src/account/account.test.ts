@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
-import { build, call, signedInUser } from '../test/helper.ts'
+import { build, call, DIALECTS, signedInUser, warmPool } from '../test/helper.ts'
 import { CODE_DEAD, CODE_RULES, CODE_TOO_MANY_TRIES } from './codes.ts'
 
 const T = '13912345678'
@@ -109,13 +109,6 @@ describe('sign-in and registration by text-message code', () => {
     expect((await call(app, 'GET', '/clientUser/sendMsg', { telephone: T })).body.status).toBe(true)
   })
 
-  it('sends one code when several requests for a number arrive at once', async () => {
-    const app = await build({}, { interleaved: true })
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, 'GET', '/clientUser/sendMsg', { telephone: T })))
-    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
-    expect(await app.ctx.db.selectFrom('smsCode').select('id').where('telephone', '=', T).execute()).toHaveLength(1)
-  })
-
   it('caps the codes per number per hour and per day', async () => {
     const c = clock()
     const app = await build({}, { now: () => c.now })
@@ -174,6 +167,16 @@ describe('sign-in and registration by text-message code', () => {
     const app = await build({ smsOutbox: false })
     expect((await call(app, 'GET', '/clientUser/sendMsg', { telephone: T })).body).toMatchObject({ status: false, msg: '短信发送失败，请稍后再试' })
     expect((await call(app, 'GET', '/dev/sms/latest', { telephone: T })).statusCode).toBe(404)
+  })
+})
+
+describe.each(DIALECTS)('code requests at once on %s', (dialect) => {
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const app = await build({}, { interleaved: true, dialect })
+    await warmPool(app)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => call(app, 'GET', '/clientUser/sendMsg', { telephone: T })))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    expect(await app.ctx.db.selectFrom('smsCode').select('id').where('telephone', '=', T).execute()).toHaveLength(1)
   })
 })
 

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { build, call, signedInUser, type TestUser } from '../test/helper.ts'
+import { build, call, DIALECTS, signedInUser, warmPool, type TestUser } from '../test/helper.ts'
 import type { FastifyInstance } from 'fastify'
 import { MAX_STOPS, SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
 import { canStep, stepOrder } from './states.ts'
@@ -280,30 +280,6 @@ describe('order states move only along their steps', () => {
     expect(added.body).toMatchObject({ status: false, msg: '订单已发布，不能再添加途经地' })
   })
 
-  it('lets concurrent adds fill the stops up to the limit and no further', async () => {
-    const app = await build({}, { interleaved: true })
-    const user = await signedInUser(app)
-    const order = await placeOrder(app, user)
-    const answers = await Promise.all(
-      Array.from({ length: MAX_STOPS + 5 }, () => call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)),
-    )
-    expect(answers.filter((a) => a.body.status)).toHaveLength(MAX_STOPS - 3)
-    expect(new Set(answers.filter((a) => !a.body.status).map((a) => a.body.msg))).toEqual(new Set([`途经地最多${MAX_STOPS}个`]))
-    expect((await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data).toHaveLength(MAX_STOPS)
-  })
-
-  it('never both dispatches an order and adds a stop to it when the two race', async () => {
-    const app = await build({}, { interleaved: true })
-    const user = await signedInUser(app)
-    for (let i = 0; i < 5; i++) {
-      const order = await placeOrder(app, user)
-      const [pushed, added] = await Promise.all([push(app, user, order.id), call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)])
-      expect(pushed.body.status && added.body.status).toBe(false)
-      const stored = (await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data
-      expect(stored).toHaveLength(pushed.body.status ? 3 : 4)
-    }
-  })
-
   it('refuses to dispatch an order with fewer than two stops', async () => {
     const app = await build()
     const user = await signedInUser(app)
@@ -350,6 +326,34 @@ describe('order states move only along their steps', () => {
     await setStatus(app, order.id, 3)
     expect((await call(app, 'GET', '/orderNode/deleteByOrder', { orderId: order.id }, user.headers)).body).toMatchObject({ status: false, msg: '订单配送中，不能撤销' })
     expect((await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data).toHaveLength(3)
+  })
+})
+
+describe.each(DIALECTS)('concurrent changes to one order on %s', (dialect) => {
+  it('lets concurrent adds fill the stops up to the limit and no further', async () => {
+    const app = await build({}, { interleaved: true, dialect })
+    await warmPool(app)
+    const user = await signedInUser(app)
+    const order = await placeOrder(app, user)
+    const answers = await Promise.all(
+      Array.from({ length: MAX_STOPS + 5 }, () => call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)),
+    )
+    expect(answers.filter((a) => a.body.status)).toHaveLength(MAX_STOPS - 3)
+    expect(new Set(answers.filter((a) => !a.body.status).map((a) => a.body.msg))).toEqual(new Set([`途经地最多${MAX_STOPS}个`]))
+    expect((await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data).toHaveLength(MAX_STOPS)
+  })
+
+  it('never both dispatches an order and adds a stop to it when the two race', async () => {
+    const app = await build({}, { interleaved: true, dialect })
+    await warmPool(app)
+    const user = await signedInUser(app)
+    for (let i = 0; i < 5; i++) {
+      const order = await placeOrder(app, user)
+      const [pushed, added] = await Promise.all([push(app, user, order.id), call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[2]! }, user.headers)])
+      expect(pushed.body.status && added.body.status).toBe(false)
+      const stored = (await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data
+      expect(stored).toHaveLength(pushed.body.status ? 3 : 4)
+    }
   })
 })
 

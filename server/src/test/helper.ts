@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { KyselyPlugin } from 'kysely'
-import { randomInt } from 'node:crypto'
+import { sql, type KyselyPlugin } from 'kysely'
+import { randomBytes, randomInt } from 'node:crypto'
+import pg from 'pg'
 import { afterEach } from 'vitest'
 import type { DataOf, EndpointPath, Endpoints } from '../../../contract/index.ts'
 import type { EnvelopedOf } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
-import { openDatabase } from '../db/database.ts'
+import { openDatabase, type Dialect } from '../db/database.ts'
 import { issueToken } from '../http/auth.ts'
 import { testSettings, type Settings } from '../settings.ts'
 
@@ -26,18 +27,58 @@ const everyQueryWaits: KyselyPlugin = {
   },
 }
 
+/** The dialects database tests run on: SQLite always, PostgreSQL too when a test server is given. */
+export const DIALECTS: readonly Dialect[] = ['sqlite', ...(process.env.ZELVARI_TEST_POSTGRES ? (['postgres'] as const) : [])]
+
+/** A schema of its own on the test PostgreSQL server, dropped when the app closes. */
+async function postgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.ZELVARI_TEST_POSTGRES
+  if (!base) throw new Error('ZELVARI_TEST_POSTGRES names no PostgreSQL server')
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create schema ${schema}`)
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => admin(`drop schema ${schema} cascade`) }
+}
+
 /**
- * A whole server on a fresh in-memory database, closed after the test. `interleaved`: every
- * query yields to other requests (for tests of concurrent requests).
+ * A whole server on a fresh database, closed after the test: in-memory SQLite, or with
+ * `dialect: 'postgres'` a schema of its own on ZELVARI_TEST_POSTGRES. `interleaved`: every SQLite
+ * query yields to other requests (for tests of concurrent requests; PostgreSQL interleaves anyway).
  */
-export async function build(overrides: Partial<Settings> = {}, opts: { now?: () => number; interleaved?: boolean } = {}): Promise<FastifyInstance> {
-  const settings = testSettings(overrides)
+export async function build(
+  overrides: Partial<Settings> = {},
+  opts: { now?: () => number; interleaved?: boolean; dialect?: Dialect } = {},
+): Promise<FastifyInstance> {
+  const pgSchema = opts.dialect === 'postgres' ? await postgresSchema() : undefined
+  const settings = testSettings({ ...overrides, ...(pgSchema ? { databaseUrl: pgSchema.url } : {}) })
   const opened = openDatabase(settings)
-  const database = opts.interleaved ? { ...opened, db: opened.db.withPlugin(everyQueryWaits) } : opened
+  const database = opts.interleaved && opened.dialect === 'sqlite' ? { ...opened, db: opened.db.withPlugin(everyQueryWaits) } : opened
   const app = await buildApp({ settings, database, ...(opts.now ? { now: opts.now } : {}) })
-  app.addHook('onClose', async () => opened.db.destroy())
+  app.addHook('onClose', async () => {
+    await opened.db.destroy()
+    await pgSchema?.drop()
+  })
   open.push(app)
   return app
+}
+
+/**
+ * Opens a PostgreSQL pool's connections before a race is started, so that the racing requests
+ * run side by side instead of one after another behind each new connection's start.
+ */
+export async function warmPool(app: FastifyInstance, connections = 10): Promise<void> {
+  if (app.ctx.dialect !== 'postgres') return
+  await Promise.all(Array.from({ length: connections }, () => sql`select pg_sleep(0.05)`.execute(app.ctx.db)))
 }
 
 export interface TestUser {
