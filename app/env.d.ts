@@ -17,5 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_ACCOUNT?: string
   readonly VITE_SERVICE_QQ?: string
   readonly VITE_COMPANY_WEBSITE?: string
+  readonly VITE_DEMO?: string
 }
 interface ImportMeta { readonly env: ImportMetaEnv }

@@ -42,6 +42,8 @@ export interface Settings {
   timeZone: string
   /** The sandbox payment channel stands in for WeChat Pay and Alipay. Off in production. */
   paySandbox: boolean
+  /** Allows the sandbox channel on an address other than loopback (anyone could pay without money). */
+  paySandboxPublic: boolean
   /** Signing key of the sandbox's statements; a random one per process when unset. */
   paySandboxKey: string | undefined
   /** Largest single recharge, whole yuan. */
@@ -115,6 +117,12 @@ export function readSettings(env: Env = process.env): Settings {
       `ZELVARI_SMS_OUTBOX is on while HOST=${settings.host} is reachable from other machines: anyone could read every sign-in code at /dev/sms/latest. Turn the outbox off, listen on 127.0.0.1, or confirm with ZELVARI_SMS_OUTBOX_PUBLIC=on for a demo.`,
     )
   }
+  // The sandbox marks payments paid without any money: a wallet could be filled from nothing.
+  if (settings.paySandbox && !isLoopback(settings.host) && !settings.paySandboxPublic) {
+    throw new Error(
+      `ZELVARI_PAY_SANDBOX is on while HOST=${settings.host} is reachable from other machines: anyone could recharge a wallet without paying. Turn the sandbox off, listen on 127.0.0.1, or confirm with ZELVARI_PAY_SANDBOX_PUBLIC=on for a demo.`,
+    )
+  }
   return settings
 }
 
@@ -141,6 +149,7 @@ function readAll(env: Env): Settings {
     smsOutboxPublic: flag(env, 'ZELVARI_SMS_OUTBOX_PUBLIC', false),
     timeZone: timeZone(env.ZELVARI_TIME_ZONE || 'Asia/Shanghai'),
     paySandbox: flag(env, 'ZELVARI_PAY_SANDBOX', false),
+    paySandboxPublic: flag(env, 'ZELVARI_PAY_SANDBOX_PUBLIC', false),
     paySandboxKey: env.ZELVARI_PAY_SANDBOX_KEY || undefined,
     rechargeMaxYuan: int(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
     fleetKey: fleetKey(env.ZELVARI_FLEET_KEY ?? ''),

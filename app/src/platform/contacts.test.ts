@@ -55,8 +55,9 @@ describe('parseVCard', () => {
 })
 
 describe('the stand-in address book', () => {
-  it('holds the sample contacts until something is added', async () => {
-    const book = standInAddressBook(memoryBook())
+  it('starts empty, or with the demo\'s samples when given them, until something is added', async () => {
+    expect(await standInAddressBook(memoryBook()).find()).toEqual([])
+    const book = standInAddressBook(memoryBook(), { samples: SAMPLE_CONTACTS })
     expect(await book.find()).toEqual(SAMPLE_CONTACTS)
     expect(book.canChoose()).toBe(false)
   })
@@ -64,7 +65,7 @@ describe('the stand-in address book', () => {
   it('adds the contacts of an imported vCard file after those it holds, skipping exact copies', async () => {
     const storage = memoryBook()
     const file = vcfFile(crlf('BEGIN:VCARD', 'FN:新联系人', 'TEL:18600001111', 'END:VCARD', 'BEGIN:VCARD', 'FN:张三', 'TEL:139 1234 5678', 'END:VCARD'))
-    const book = standInAddressBook(storage, { pickFile: async () => file })
+    const book = standInAddressBook(storage, { pickFile: async () => file, samples: SAMPLE_CONTACTS })
     expect(await book.importFile()).toBe(1)
     const contacts = await book.find()
     expect(contacts).toHaveLength(SAMPLE_CONTACTS.length + 1)

@@ -32,7 +32,7 @@ interface ContactPickerLike {
   select(properties: Array<'name' | 'tel'>, options: { multiple: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>
 }
 
-/** A few contacts so that a browser without an address book has something to show. */
+/** The demo's contacts, so that a browser without an address book has something to show in a demo. */
 export const SAMPLE_CONTACTS: readonly DeviceContact[] = [
   { displayName: '张三', phoneNumbers: ['139 1234 5678'] },
   { displayName: '李四', phoneNumbers: ['138-0371-1234', '0371-6688 1234'] },
@@ -49,9 +49,9 @@ export const SAMPLE_CONTACTS: readonly DeviceContact[] = [
   { displayName: 'Tom Lee', phoneNumbers: ['+86 135 0000 8888'] },
 ]
 
-function readBook(storage: BookStorage): DeviceContact[] {
+function readBook(storage: BookStorage, samples: readonly DeviceContact[]): DeviceContact[] {
   const text = storage.read()
-  if (text === null) return SAMPLE_CONTACTS.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }))
+  if (text === null) return samples.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }))
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -75,10 +75,10 @@ const sameContact = (a: DeviceContact, b: DeviceContact) =>
   a.displayName === b.displayName && a.phoneNumbers.join('\n') === b.phoneNumbers.join('\n')
 
 /** Adds contacts to the stand-in book, skipping exact copies of ones it holds. */
-function addToBook(storage: BookStorage, contacts: DeviceContact[]): number {
+function addToBook(storage: BookStorage, samples: readonly DeviceContact[], contacts: DeviceContact[]): number {
   let book: DeviceContact[]
   try {
-    book = readBook(storage)
+    book = readBook(storage, samples)
   } catch {
     book = [] // unreadable: the import starts a fresh book
   }
@@ -98,13 +98,17 @@ function addToBook(storage: BookStorage, contacts: DeviceContact[]): number {
 }
 
 /**
- * The address book of a browser: the device stand-in (its own storage, seeded with sample
- * contacts), fed by vCard files and, where the browser has one, by its Contact Picker.
+ * The address book of a browser: the device stand-in (its own storage, empty at first, or with
+ * `samples` for a demo), fed by vCard files and, where the browser has one, by its Contact Picker.
  */
-export function standInAddressBook(storage: BookStorage, env: { picker?: () => ContactPickerLike | undefined; pickFile?: () => Promise<File | undefined> } = {}): AddressBook {
+export function standInAddressBook(
+  storage: BookStorage,
+  env: { picker?: () => ContactPickerLike | undefined; pickFile?: () => Promise<File | undefined>; samples?: readonly DeviceContact[] } = {},
+): AddressBook {
+  const samples = env.samples ?? []
   return {
     async find() {
-      return readBook(storage)
+      return readBook(storage, samples)
     },
     canChoose: () => env.picker?.() !== undefined,
     async choose() {
@@ -113,6 +117,7 @@ export function standInAddressBook(storage: BookStorage, env: { picker?: () => C
       const chosen = await picker.select(['name', 'tel'], { multiple: true })
       return addToBook(
         storage,
+        samples,
         chosen.map((c) => ({ displayName: (c.name?.[0] ?? '').trim(), phoneNumbers: [...(c.tel ?? [])] })),
       )
     },
@@ -122,7 +127,7 @@ export function standInAddressBook(storage: BookStorage, env: { picker?: () => C
       if (file.size > MAX_VCARD_BYTES) throw new Error('文件太大')
       const contacts = parseVCard(await file.text())
       if (contacts.length === 0) throw new Error('文件中没有联系人')
-      return addToBook(storage, contacts)
+      return addToBook(storage, samples, contacts)
     },
   }
 }
@@ -149,6 +154,8 @@ export const webContacts: AddressBook = standInAddressBook(
   {
     picker: () => (window.navigator as Navigator & { contacts?: ContactPickerLike }).contacts,
     pickFile: pickVCardFile,
+    // Strangers in a real shipper's picker would be a fault: the samples are for the demo build only.
+    samples: import.meta.env.VITE_DEMO === 'on' ? SAMPLE_CONTACTS : [],
   },
 )
 

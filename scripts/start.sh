@@ -1,0 +1,20 @@
+#!/bin/sh
+# `npm start`: build the app, then hand this process over to the server and its driver fleet
+# (exec), so that SIGINT and SIGTERM sent to `npm start` reach them and they shut down
+# gracefully instead of running on as orphans.
+set -eu
+cd "$(dirname "$0")/.."
+
+# The demo's stand-ins are on unless set otherwise; the app's sample contacts follow the
+# text-message outbox, the one switch of a demo.
+export ZELVARI_SMS_OUTBOX="${ZELVARI_SMS_OUTBOX:-on}"
+export ZELVARI_PAY_SANDBOX="${ZELVARI_PAY_SANDBOX:-on}"
+export VITE_DEMO="${VITE_DEMO:-$ZELVARI_SMS_OUTBOX}"
+
+# The build goes where the server serves it from (vite takes --outDir from its app/ root).
+dist=$(realpath -m "${ZELVARI_STATIC_DIR:-dist}")
+node_modules/.bin/vite build --outDir "$dist" --emptyOutDir
+node scripts/compress.mjs "$dist"
+export ZELVARI_STATIC_DIR="$dist"
+
+exec node_modules/.bin/tsx server/src/dispatch/start.ts
