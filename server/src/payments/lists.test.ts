@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { readSettings } from '../settings.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
 import { orderIn, recharge } from './test/fixture.ts'
 
@@ -72,5 +73,18 @@ describe('offers, movements and promotions', () => {
     }
     expect((await app.inject({ url: '/activity/page/..%2F..%2Fsettings' })).statusCode).toBe(404)
     expect((await app.inject({ url: '/activity/pic/nothing.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('the sandbox setting', () => {
+  it.each([
+    [{ ZELVARI_PAY_SANDBOX: 'on', HOST: '0.0.0.0' }, true],
+    [{ ZELVARI_PAY_SANDBOX: 'on', HOST: '0.0.0.0', ZELVARI_PAY_SANDBOX_PUBLIC: 'on' }, false],
+    [{ ZELVARI_PAY_SANDBOX: 'on', HOST: '127.0.0.1' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+  ])('%j refuses to start: %s', (env, refused) => {
+    const read = () => readSettings(env)
+    if (refused) expect(read).toThrow(/ZELVARI_PAY_SANDBOX/)
+    else expect(read).not.toThrow()
   })
 })
