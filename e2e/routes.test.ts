@@ -178,20 +178,9 @@ describe('common routes in Chromium', () => {
   })
 })
 
-/** The route list as the personal centre's row opens it. */
+/** The route list from the personal centre's row. */
 async function openRouteList(page: Page) {
-  const row = screen(page, 'grzx').getByText('我的常用路线')
-  if (await row.count()) {
-    await row.click()
-  } else {
-    // As text: the test runner would rewrite a dynamic import inside a function.
-    await page.evaluate(`(async () => {
-      const src = document.querySelector('script[type="module"][src]').src
-      const entry = await import(src)
-      const screens = Object.values(entry).find((v) => v && typeof v === 'object' && 'preload' in v && 'fire' in v && 'open' in v)
-      screens.open('route_list')
-    })()`)
-  }
+  await screen(page, 'grzx').locator('[data-row="我的常用路线"]').click()
   await screen(page, 'route_list').waitFor()
 }
 
