@@ -10,7 +10,8 @@ interface City {
 }
 
 // A district centre of each city (BD-09, from the gazetteer); the demo's shippers are mostly in Zhengzhou, so most drivers are too.
-const ZHENGZHOU: City = { name: '郑州市', plate: '豫A', at: { lng: 113.6314, lat: 34.7534 } }
+// Zhengzhou's centre, where the app starts without a position: the busiest drivers wait around it.
+const ZHENGZHOU: City = { name: '郑州市', plate: '豫A', at: { lng: 113.6322, lat: 34.754 } }
 const CITIES: readonly City[] = [
   { name: '开封市', plate: '豫B', at: { lng: 114.3315, lat: 34.8209 } },
   { name: '洛阳市', plate: '豫C', at: { lng: 112.4757, lat: 34.6897 } },
@@ -46,8 +47,9 @@ const CITIES: readonly City[] = [
   { name: '随州市', plate: '鄂S', at: { lng: 113.3778, lat: 31.7236 } },
   { name: '商洛市', plate: '陕H', at: { lng: 110.8884, lat: 33.5363 } },
 ]
-/** Drivers the fleet keeps in Zhengzhou before it spreads one to each other city. */
+/** Drivers the fleet keeps in Zhengzhou before it spreads one to each other city; the first few downtown. */
 const ZHENGZHOU_DRIVERS = 12
+const DOWNTOWN_DRIVERS = 6
 
 const SURNAMES = '王李张刘陈杨赵黄周吴徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程魏苏吕丁任沈'
 const GIVEN = ['建国', '志强', '海涛', '卫东', '国庆', '红军', '永明', '立新', '长青', '春生', '德胜', '宝山', '振华', '文斌', '金龙', '明辉', '小军', '大伟', '俊杰', '成刚', '新民', '学军', '胜利', '全福']
@@ -80,11 +82,12 @@ export function roster(size: number): RosterDriver[] {
     const rnd = seeded(7919 * (i + 1))
     const beyond = i - ZHENGZHOU_DRIVERS
     const city = beyond >= 0 && beyond < CITIES.length ? CITIES[beyond]! : ZHENGZHOU
-    // Within about 6 km of the centre, in town, and never outside the service area.
+    // Downtown within about 800 m of the centre, the others within about 3 km; never outside the service area.
+    const spread = i < DOWNTOWN_DRIVERS ? 0.018 : 0.06
     const { MIN_LNG, MAX_LNG, MIN_LAT, MAX_LAT } = SERVICE_AREA
     const home = {
-      lng: Math.min(MAX_LNG, Math.max(MIN_LNG, city.at.lng + (rnd() - 0.5) * 0.12)),
-      lat: Math.min(MAX_LAT, Math.max(MIN_LAT, city.at.lat + (rnd() - 0.5) * 0.1)),
+      lng: Math.min(MAX_LNG, Math.max(MIN_LNG, city.at.lng + (rnd() - 0.5) * spread)),
+      lat: Math.min(MAX_LAT, Math.max(MIN_LAT, city.at.lat + (rnd() - 0.5) * spread * 0.85)),
     }
     const digits = String(Math.floor(rnd() * 100_000)).padStart(5, '0')
     const tail = i % 4 === 3 ? `${PLATE_LETTERS[Math.floor(rnd() * PLATE_LETTERS.length)]}${digits.slice(1)}` : digits

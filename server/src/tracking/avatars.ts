@@ -32,7 +32,9 @@ export function avatarSvg(n: number): string | undefined {
 <path d="M18 120c2-24 20-36 42-36s40 12 42 36z" fill="${shirt}"/>
 <path d="M50 84h20l-10 14z" fill="#fff" opacity=".9"/>
 <rect x="52" y="70" width="16" height="16" rx="6" fill="${skin}"/>
+<ellipse cx="36" cy="59" rx="5" ry="7" fill="${skin}"/><ellipse cx="84" cy="59" rx="5" ry="7" fill="${skin}"/>
 <ellipse cx="60" cy="56" rx="24" ry="26" fill="${skin}"/>
+<ellipse cx="47" cy="66" rx="4" ry="2.5" fill="#f08a7a" opacity=".35"/><ellipse cx="73" cy="66" rx="4" ry="2.5" fill="#f08a7a" opacity=".35"/>
 ${hairShape}
 <circle cx="51" cy="58" r="2.6" fill="#2b2118"/><circle cx="69" cy="58" r="2.6" fill="#2b2118"/>
 <path d="M52 69c5 4 11 4 16 0" stroke="#9a5a3c" stroke-width="2.4" fill="none" stroke-linecap="round"/>
