@@ -17,6 +17,8 @@ export interface RouteArgs<E> {
   reply: FastifyReply
 }
 
+export type Handler<E> = (args: RouteArgs<E>) => Promise<AnswerOf<E>>
+
 /**
  * Serves one endpoint of a contract table: its method and path, its parameters read by the
  * contract's rules, and its sign-in checked before `handler` runs. For a shipper's endpoint a
@@ -27,7 +29,7 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
   ctx: ServerContext,
   endpoints: T,
   path: P,
-  handler: (args: RouteArgs<T[P]>) => Promise<AnswerOf<T[P]>>,
+  handler: Handler<T[P]>,
 ): void {
   const endpoint: AnyEndpoint = endpoints[path]!
   const auth = endpoint.auth

@@ -4,7 +4,7 @@ import { ORDER_STATUS, orderingEndpoints } from '../../../contract/ordering.ts'
 import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { route } from '../http/route.ts'
+import { route, type Handler } from '../http/route.ts'
 import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, orderNumber } from './answers.ts'
 import { addNode, findOrder, insertOrder, liveNodes, ordersWithStops, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
 import {
@@ -24,6 +24,7 @@ export { NO_ORDER } from './queries.ts'
 export const NO_CARMODEL = '该车型不存在'
 
 const { created, withdrawn, delivering, done } = ORDER_STATUS
+type OrderingEndpoints = typeof orderingEndpoints
 
 // Pictures of the vehicle classes, read once; only plain names are ever looked up.
 function loadCarImages(): Map<string, Buffer> {
@@ -39,8 +40,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const carImages = loadCarImages()
-  const serve = <P extends keyof typeof orderingEndpoints>(path: P, handler: Parameters<typeof route<typeof orderingEndpoints, P>>[4]) =>
-    route(app, ctx, orderingEndpoints, path, handler)
+  const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>) => route(app, ctx, orderingEndpoints, path, handler)
 
   app.get('/carimg/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
