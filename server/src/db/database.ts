@@ -44,8 +44,8 @@ export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | 
   if (opts.sqliteFile !== ':memory:') mkdirSync(dirname(opts.sqliteFile), { recursive: true })
   const raw = new BetterSqlite3(opts.sqliteFile)
   raw.pragma('journal_mode = WAL')
-  // NORMAL in WAL mode loses no committed data on a process crash, only on power loss;
-  // the money tables switch their writes to FULL where they need it.
+  // NORMAL in WAL mode loses no committed data on a process crash; a power loss may take the
+  // last commits with it. The setting is per connection, so it holds for every table alike.
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
