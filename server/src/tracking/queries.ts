@@ -1,6 +1,7 @@
 import type { DriverComment, DriverEta, DriverOrder, DriverStop, DriverTem, DriverUser, WaitingOrder } from '../../../contract/tracking.ts'
 import { ORDER_STATUS } from '../../../contract/ordering.ts'
-import { fenToYuan, formatYuan } from '../../../contract/rules/fare.ts'
+import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
+import { fenToYuan } from '../../../contract/rules/fare.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
@@ -308,7 +309,7 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
     carTypeName: r.carmodelName,
     departDate: r.departDate,
     createDate: formatDateTime(Number(r.createdAt), timeZone),
-    mileage: formatYuan(Number(r.mileageHundredths)),
+    mileage: formatKilometreHundredths(Number(r.mileageHundredths)),
     totalMoney: fenToYuan(Number(r.totalFen)),
     distance: Math.round(d),
     stops: stopsOf.get(r.id) ?? [],
