@@ -38,7 +38,12 @@ const bundled = Object.keys(result.metafile.inputs).map((p) => resolve(root, p))
 const ASSET_DIR = /new URL\(\s*['"]\.\/([A-Za-z0-9_-]+)\/['"]\s*,\s*import\.meta\.url\s*\)/g
 const copied = new Map()
 for (const file of bundled) {
-  for (const [, name] of readFileSync(file, 'utf8').matchAll(ASSET_DIR)) {
+  const text = readFileSync(file, 'utf8')
+  // Any other use of the module's own address would point into dist-server/ unnoticed.
+  const uses = text.match(/import\.meta\.(url|dirname|filename)/g)?.length ?? 0
+  const dirs = [...text.matchAll(ASSET_DIR)]
+  if (uses !== dirs.length) throw new Error(`${relative(root, file)}: read files next to a module only as new URL('./folder/', import.meta.url), which this build copies`)
+  for (const [, name] of dirs) {
     const from = join(dirname(file), name)
     if (!existsSync(from) || !statSync(from).isDirectory()) throw new Error(`${relative(root, file)} reads ./${name}/, which does not exist`)
     const earlier = copied.get(name)

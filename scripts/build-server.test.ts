@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../server/src/test/process.ts'
+import { DEFAULT_MAP_AK } from '../server/src/settings.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+// Below node_modules/, so the packages left out of the bundle resolve as they do from dist-server/.
+const out = join(root, 'node_modules/.cache', `zelvari-server-${process.pid}`)
+const data = mkdtempSync(join(tmpdir(), 'zelvari-compiled-'))
+let child: ChildProcess
+let url = ''
+
+beforeAll(async () => {
+  execFileSync(process.execPath, ['scripts/build-server.mjs', out], { cwd: root, stdio: 'ignore' })
+  const port = await freePort()
+  url = `http://127.0.0.1:${port}`
+  child = spawn(process.execPath, [join(out, 'main.js')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String(port), ZELVARI_DB: join(data, 'db.sqlite'), ZELVARI_UPLOADS_DIR: join(data, 'uploads'), ZELVARI_STATIC_DIR: '', ZELVARI_LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  })
+  for (const deadline = Date.now() + 20_000; ; ) {
+    try {
+      await fetch(url)
+      break
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the compiled server did not start')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+}, 40_000)
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+  }
+  rmSync(out, { recursive: true, force: true })
+  rmSync(data, { recursive: true, force: true })
+})
+
+describe('the compiled server', () => {
+  it('is one file with the data folders its modules read, and no test files', () => {
+    expect(existsSync(join(out, 'main.js'))).toBe(true)
+    for (const folder of ['data/gazetteer.json', 'carimg/van.png', 'promotions']) expect(existsSync(join(out, folder)), folder).toBe(true)
+    expect(existsSync(join(out, 'data/data.test.ts'))).toBe(false)
+  })
+
+  it.each([
+    // Migrated and seeded: the vehicle classes and the gazetteer.
+    ['/clientCarmodel/list', 'application/json', (body: string) => (JSON.parse(body) as { data: unknown[] }).data.length > 0],
+    [`/place/v2/search?query=${encodeURIComponent('二七')}&region=${encodeURIComponent('郑州')}&output=json&ak=${DEFAULT_MAP_AK}`, 'application/json', (body: string) => (JSON.parse(body) as { total: number }).total > 0],
+    ['/carimg/van.png', 'image/png', (body: string) => body.length > 0],
+    ['/activity/pic/newcomer.svg', 'image/svg+xml', (body: string) => body.includes('<svg')],
+  ])('answers %s from its own files', async (path, type, check) => {
+    const res = await fetch(url + path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain(type)
+    expect(check(await res.text())).toBe(true)
+  })
+})
