@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { call, signedInUser, type TestUser } from '../test/helper.ts'
+import { build, call, DIALECTS, signedInUser, warmPool, type TestUser } from '../test/helper.ts'
 import { statementTradeNo } from './channel.ts'
 import { grantWelcomePack } from './coupons.ts'
 import { NO_PAYMENT, REFUNDED, WRONG_GIFT } from './routes.ts'
-import { balanceFen, buildOn, couponsOf, DIALECTS, ledgerFen, orderIn, orderStatus, recharge, sandboxPay, WAYS } from './test/fixture.ts'
+import { balanceFen, couponsOf, ledgerFen, orderIn, orderStatus, recharge, sandboxPay, WAYS } from './test/fixture.ts'
 import type { FastifyInstance } from 'fastify'
 
 const gateway = (app: FastifyInstance, user: TestUser, params: Record<string, string | number>) =>
@@ -23,7 +23,7 @@ async function movements(app: FastifyInstance, user: TestUser) {
 describe.each(DIALECTS)('money on %s', (dialect) => {
   describe.each(WAYS)('recharge through $channel', (way) => {
     it('credits amount and gift once, and a replayed confirmation moves nothing', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const first = await recharge(app, user, 200, 30, way)
       expect(first.body).toMatchObject({ status: true, msg: '充值成功' })
@@ -41,7 +41,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     [500, 100],
     [100, 10],
   ])('a custom %i yuan earns the gift of the highest offer reached (%i)', async (amount, gift) => {
-    const app = await buildOn(dialect)
+    const app = await build({}, { dialect })
     const user = await signedInUser(app)
     const res = await gateway(app, user, { zfType: '0', zfMethod: 'wx', amount })
     expect(payload(res.body.data).amount).toBe(`${amount}.00`)
@@ -52,7 +52,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
 
   describe('attacks on a recharge', () => {
     it('refuses a confirmation with no payment behind it, or one the channel never saw paid', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const none = await call(app, 'POST', '/payment/wxRechargeOk', { cuserId: user.id, amount: 200, giftMoney: 30 }, user.headers)
       expect(none.body).toMatchObject({ status: false, msg: NO_PAYMENT })
@@ -69,7 +69,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('credits only the server\'s gift: a forged one is refused', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const forged = await recharge(app, user, 200, 100)
       expect(forged.body).toMatchObject({ status: false, msg: WRONG_GIFT })
@@ -77,7 +77,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('pays only the statement the sandbox signed, unchanged and on its own channel', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const statement = (await gateway(app, user, { zfType: '0', zfMethod: 'wx', amount: 1 })).body.data ?? ''
       const [prefix, body, mac] = statement.split('.')
@@ -97,7 +97,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
 
   describe('freight through a channel', () => {
     it.each(WAYS)('charges the total minus the coupon via $channel and marks the coupon used once applied', async (way) => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
       const five = (await couponsOf(app, user)).find((c) => Number(c.denominationFen) === 500)!
@@ -116,7 +116,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('reads couponId 0 as no coupon, in the gateway and in the confirmation', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const orderId = await orderIn(app, user, 3000)
       const res = await gateway(app, user, { zfType: '1', zfMethod: 'wx', orderId, couponId: 0 })
@@ -130,7 +130,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('puts the money into the wallet when the order moved on or the coupon went elsewhere before the payment arrived', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
       const coupon = (await couponsOf(app, user))[0]!
@@ -156,7 +156,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
 
   describe('freight from the balance', () => {
     it('debits the total, appends the movement and moves the order to delivery; a second tap is refused', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       await recharge(app, user, 100, 10)
       const orderId = await orderIn(app, user, 3050)
@@ -171,7 +171,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('refuses a balance that does not cover the total and leaves everything as it was', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const orderId = await orderIn(app, user, 3000)
       expect((await gateway(app, user, { zfType: '2', zfMethod: 'balance', orderId })).body).toMatchObject({ status: false, msg: '余额不足，请先充值' })
@@ -180,7 +180,9 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     })
 
     it('lets exactly three of 50 concurrent payments of 30 through on a balance of 100', async () => {
-      const app = await buildOn(dialect)
+      // Every query yields, so the 50 requests really run side by side.
+      const app = await build({}, { dialect, interleaved: true })
+      await warmPool(app)
       const user = await signedInUser(app)
       await recharge(app, user, 90, 0)
       await recharge(app, user, 10, 0)
@@ -198,7 +200,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
 
   describe('refusals that move no money', () => {
     it('refuses another shipper\'s order or coupon, orders not waiting for payment, a spent coupon and a coupon on the balance', async () => {
-      const app = await buildOn(dialect)
+      const app = await build({}, { dialect })
       const user = await signedInUser(app)
       const other = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
@@ -230,7 +232,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
 
     it('refuses an overdue coupon by the server\'s clock', async () => {
       let now = Date.UTC(2026, 11, 1, 2)
-      const app = await buildOn(dialect, { tokenIdleDays: 3650 }, { now: () => now })
+      const app = await build({ tokenIdleDays: 3650 }, { now: () => now, dialect })
       const user = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, now)
       const five = (await couponsOf(app, user))[0]!
@@ -257,7 +259,7 @@ describe('bad input', () => {
     [{ zfType: '1', zfMethod: 'wx', orderId: 1, couponId: '-1' }],
     [{ zfType: '1', zfMethod: 'wx', couponId: 0 }],
   ])('the gateway refuses %j clearly', async (params) => {
-    const app = await buildOn('sqlite')
+    const app = await build()
     const user = await signedInUser(app)
     const res = await gateway(app, user, params)
     expect(res.statusCode).toBe(200)
@@ -274,7 +276,7 @@ describe('bad input', () => {
     ['/clientPayrecord/list', { currentPage: 0, pageSize: 5 }],
     ['/clientPayrecord/list', { currentPage: 1, pageSize: 500 }],
   ])('%s refuses %j', async (path, params) => {
-    const app = await buildOn('sqlite')
+    const app = await build()
     const user = await signedInUser(app)
     const res = await call<{ status: boolean }>(app, path === '/clientPayrecord/list' ? 'GET' : 'POST', path, { cuserId: user.id, ...params }, user.headers)
     expect(res.statusCode).toBe(200)
@@ -282,7 +284,7 @@ describe('bad input', () => {
   })
 
   it('asks for a sign-in on every shipper endpoint', async () => {
-    const app = await buildOn('sqlite')
+    const app = await build()
     const user = await signedInUser(app)
     for (const [method, path] of [['GET', '/payment/gateway'], ['POST', '/payment/wxPayOk'], ['POST', '/payment/AlipayRechargeOk'], ['GET', '/clientCoupon/list'], ['GET', '/clientPayrecord/list']] as const) {
       const res = await call(app, method, path, { zfType: '0', zfMethod: 'wx', amount: 1, orderId: 1, couponId: 0, giftMoney: 0, currentPage: 1, pageSize: 5, cuserId: user.id })

@@ -1,34 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import { build, call, type TestUser } from '../../test/helper.ts'
-import type { Settings } from '../../settings.ts'
-
-/**
- * The dialects the money tests run on: SQLite always, PostgreSQL too when DATABASE_URL names
- * a server (each app then gets a schema of its own, dropped with it).
- */
-export const DIALECTS = ['sqlite', ...(process.env.DATABASE_URL ? ['postgres'] : [])] as const
-
-export async function buildOn(dialect: string, overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<FastifyInstance> {
-  if (dialect !== 'postgres') return build(overrides, opts)
-  const base = process.env.DATABASE_URL!
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const app = await build({ databaseUrl: url.toString(), ...overrides }, opts)
-  app.addHook('onClose', async () => {
-    const c = new pg.Client({ connectionString: base })
-    await c.connect()
-    await c.query(`drop schema ${schema} cascade`)
-    await c.end()
-  })
-  return app
-}
+import { call, type TestUser } from '../../test/helper.ts'
 
 let orderCount = 0
 
