@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { unpackContact } from '../../../contract/rules/contact.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
-import { build, call, signedInUser, type TestUser } from '../test/helper.ts'
+import { build, call, DIALECTS, signedInUser, type TestUser } from '../test/helper.ts'
 import { NO_ROUTE } from './routes.ts'
 
 const STOPS = [
@@ -27,9 +27,9 @@ async function addStops(app: FastifyInstance, user: TestUser, routeId: number, s
 
 const nodesOf = async (app: FastifyInstance, user: TestUser, routeId: number) => (await call(app, 'GET', '/clientNode/list', { routeId }, user.headers)).body
 
-describe('common routes of one shipper', () => {
+describe.each(DIALECTS)('common routes of one shipper on %s', (dialect) => {
   it('keeps routes and their stops in the order they were added, contacts packed as sent', async () => {
-    const app = await build()
+    const app = await build({}, { dialect })
     const user = await signedInUser(app)
     const first = await addRoute(app, user, '周一路线')
     const second = await addRoute(app, user, '   ')
@@ -46,7 +46,7 @@ describe('common routes of one shipper', () => {
   })
 
   it('leaves a route with only its start when the second stop is refused', async () => {
-    const app = await build()
+    const app = await build({}, { dialect })
     const user = await signedInUser(app)
     const routeId = await addRoute(app, user)
     await addStops(app, user, routeId, STOPS.slice(0, 1))
@@ -56,7 +56,7 @@ describe('common routes of one shipper', () => {
   })
 
   it('replaces the stops on update, so the stops sent after it are exactly the route', async () => {
-    const app = await build()
+    const app = await build({}, { dialect })
     const user = await signedInUser(app)
     const routeId = await addRoute(app, user)
     await addStops(app, user, routeId)
@@ -70,7 +70,7 @@ describe('common routes of one shipper', () => {
   })
 
   it('removes a route together with its stops', async () => {
-    const app = await build()
+    const app = await build({}, { dialect })
     const user = await signedInUser(app)
     const keep = await addRoute(app, user, '留下')
     const gone = await addRoute(app, user, '删除')
@@ -146,8 +146,8 @@ describe('bad input is refused clearly', () => {
     expect(res).toEqual({ statusCode: 200, body: { status: false, msg, data: null } })
   })
 
-  it('refuses the stop beyond twenty and the route beyond the shipper\'s limit', async () => {
-    const app = await build({ maxRoutesPerShipper: 2 })
+  it.each(DIALECTS)('refuses the stop beyond twenty and the route beyond the shipper\'s limit on %s', async (dialect) => {
+    const app = await build({ maxRoutesPerShipper: 2 }, { dialect })
     const user = await signedInUser(app)
     const routeId = await addRoute(app, user)
     await addStops(app, user, routeId, Array.from({ length: 20 }, () => STOPS[0]!))
