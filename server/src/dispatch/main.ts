@@ -1,8 +1,14 @@
 import { Fleet } from './fleet.ts'
-import { readFleetSettings } from './fleetSettings.ts'
+import { readFleetSettings, type FleetSettings } from './fleetSettings.ts'
 
 // The driver fleet as a program of its own: a client of the server's driver endpoints.
-const settings = readFleetSettings()
+let settings: FleetSettings
+try {
+  settings = readFleetSettings()
+} catch (err) {
+  console.error(`[fleet] ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 const fleet = new Fleet(settings)
 
 let stopping = false
