@@ -224,7 +224,7 @@ describe('the route editors', () => {
     expect(phone.waiting.open).toBe(0)
   })
 
-  it('stops at a refused second stop and stays open with its rows', async () => {
+  it('stops at a refused second stop and stays open with its rows; saving again makes another route', async () => {
     phone.reply('/clientRoute/add', ok({ id: 31, name: '周五', cuserId: 7 }))
     let stops = 0
     phone.reply('/clientNode/add', () => (++stops === 2 ? refused('该地点不在服务区域内') : ok({})))
@@ -240,6 +240,12 @@ describe('the route editors', () => {
     expect(screens.current()?.id).toBe('addAddress')
     expect(texts('addAddress', '[data-field="place"]')).toEqual(['第0站', '第1站', '第2站'])
     expect(phone.waiting.open).toBe(0)
+
+    await click(el('addAddress').querySelector('[data-action="save"]'))
+    await settle(6)
+    expect(phone.requestsTo('/clientRoute/add')).toHaveLength(2)
+    expect(phone.requestsTo('/clientNode/add')).toHaveLength(5)
+    expect(screens.lookup('addAddress')).toBeUndefined()
   })
 
   it('renames a saved route within 10 s, writes every stop again and shows each answer', async () => {

@@ -22,15 +22,16 @@ export function useRouteList(screen: ScreenLife<RouteListId>) {
     if (!user) return
     await screen.waiting(async () => {
       const routes = await screen.request('/clientRoute/list', { cuserId: user.id })
-      if (routes.kind === 'offline' || routes.kind === 'failed') return
+      // A refusal has shown its msg; "no routes yet" would be untrue.
+      if (routes.kind !== 'ok') return
       // One route after the other, so the rows keep the list's order.
-      for (const route of routes.kind === 'ok' && Array.isArray(routes.data) ? routes.data : []) {
+      for (const route of Array.isArray(routes.data) ? routes.data : []) {
         const nodes = await screen.request('/clientNode/list', { routeId: route.id }, { timeoutMs: ROUTE_TIMEOUT_MS, offlineToast: false })
         if (nodes.kind === 'offline' || nodes.kind === 'failed' || mine !== generation) return
         state.rows.push(routeRow(route, nodes.kind === 'ok' && Array.isArray(nodes.data) ? nodes.data : []))
       }
+      if (mine === generation) state.listed = true
     })
-    if (mine === generation) state.listed = true
   }
 
   function tap(row: RouteRow): void {
