@@ -138,10 +138,21 @@ describe('booking an order in Chromium', () => {
     await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
     await shot('booking-6-ddqr')
 
+    // A digit typed into the box that shows 0 is the markup; a letter is refused and the box shows 0 again.
+    const markup = confirm.locator('[data-field="markupInput"]')
+    const totalWith = (yuan: number) => String(Math.round((total + yuan) * 100) / 100)
+    await markup.click()
+    await page.keyboard.type('15')
+    await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(totalWith(15))
+    await page.keyboard.type('a')
+    await page.locator('.van-toast', { hasText: '您输入的加价含有非法' }).waitFor()
+    expect(await markup.inputValue()).toBe('')
+    await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(totalWith(0))
+
     // Markup of 10 with the "+" button, and keep the route.
-    await confirm.locator('.van-stepper__plus').click()
-    await confirm.locator('.van-stepper__plus').click()
-    await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(String(Math.round((total + 10) * 100) / 100))
+    await confirm.locator('[data-action="plus"]').click()
+    await confirm.locator('[data-action="plus"]').click()
+    await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(totalWith(10))
     await confirm.locator('[data-field="keepRoute"]').click()
     await confirm.locator('[data-field="routeName"] input').fill('周一路线')
     await page.waitForTimeout(300)
@@ -152,10 +163,9 @@ describe('booking an order in Chromium', () => {
     await confirm.locator('[data-action="confirm"]').click()
     expect(await (await saved).json()).toMatchObject({ status: true })
     expect(await (await pushed).json()).toMatchObject({ status: true })
-    await confirm.waitFor({ state: 'detached' })
-    await form.waitFor({ state: 'detached' })
-    await expect.poll(() => page.locator('[data-tab="ddgl"]').getAttribute('class')).toContain('active')
-    await page.getByText('下单成功，正在等待师傅接单').waitFor()
+    // The waiting screen comes up over the flow, which stays beneath it.
+    const waitingScreen = screen(page, 'ddjddt')
+    await waitingScreen.waitFor()
     await page.waitForTimeout(400)
     await shot('booking-8-dispatched')
 

@@ -22,6 +22,21 @@ async function openOrderForm(page: Page) {
 
 const field = (page: Page, id: string, name: string) => screen(page, id).locator(`input[name="${name}"]`)
 
+/** A phone's export: a contact with two numbers, one with the country prefix, one without a number. */
+const ADDRESS_BOOK = [
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'TEL;TYPE=CELL:139 1234 5678', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:李四', 'TEL;TYPE=CELL:138-0371-1234', 'TEL;TYPE=WORK:0371-6688 1234', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:王五', 'TEL;TYPE=CELL:+86 137 1111 2222', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:钱七', 'END:VCARD',
+]
+
+/** Imports vCard lines into the browser's address book through the picker's import button. */
+async function importVCard(page: Page, picker: ReturnType<typeof screen>, lines: string[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await picker.locator('[data-import-vcard]').click()
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from([...lines, ''].join('\r\n')) })
+}
+
 describe('filling a stop in Chromium', () => {
   it('takes the start stop from the device position and the signed-in contact', async () => {
     const { page } = run.phone
@@ -69,10 +84,15 @@ describe('filling a stop in Chromium', () => {
     expect(await field(page, 'selectAddress', 'placeName').inputValue()).toBe(chosenName)
     expect(await form.locator('[data-warning]').isVisible()).toBe(false)
 
-    // the contact picker over the device's address book (the browser's stand-in)
+    // the contact picker over the device's address book (the browser's stand-in): outside the
+    // demo build it starts empty, and a vCard file fills it
     await form.locator('[data-address-book]').click()
     const picker = screen(page, 'tongxunlu')
     await picker.waitFor()
+    await picker.locator('[data-import-vcard]').waitFor()
+    expect(await picker.locator('[data-contact]').count()).toBe(0)
+    await run.phone.shot('places-4a-tongxunlu-empty')
+    await importVCard(page, picker, ADDRESS_BOOK)
     await picker.locator('[data-contact]').first().waitFor()
     await run.phone.shot('places-4-tongxunlu')
     expect(await picker.getByText('钱七').count()).toBe(0) // no number: not listed
@@ -115,10 +135,7 @@ describe('filling a stop in Chromium', () => {
     await screen(page, 'selectAddress').locator('[data-address-book]').click()
     const picker = screen(page, 'tongxunlu')
     await picker.locator('[data-contact]').first().waitFor()
-    const vcf = ['BEGIN:VCARD', 'VERSION:2.1', 'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=88=98=E5=A4=87', 'TEL;CELL:139-0000-0000', 'END:VCARD', ''].join('\r\n')
-    const chooser = page.waitForEvent('filechooser')
-    await picker.locator('[data-import-vcard]').click()
-    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) })
+    await importVCard(page, picker, ['BEGIN:VCARD', 'VERSION:2.1', 'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=88=98=E5=A4=87', 'TEL;CELL:139-0000-0000', 'END:VCARD'])
     await picker.getByText('刘备').waitFor()
     expect(await picker.locator('[data-contact]', { hasText: '刘备' }).textContent()).toContain('139-0000-0000')
     await run.phone.shot('places-9-tongxunlu-imported')
