@@ -45,6 +45,8 @@ export const webMedia: Media = {
   pick(source) {
     return new Promise((resolve) => {
       const doc = window.document
+      // A browser without the input's "cancel" event leaves an earlier one behind.
+      for (const earlier of doc.querySelectorAll('input[data-media]')) earlier.remove()
       // A file input stands in for the camera and the gallery: `capture` asks a phone for its
       // camera, and a device without one offers its files instead.
       const input = doc.createElement('input')
