@@ -44,11 +44,11 @@ async function main() {
   type Row = { name: string; conns: number; r: LoadResult; bare: number }
   const rows: Row[] = []
   for (const conns of CONNECTIONS) {
-    const load = (url: string, paths: string[]) => cannon({ url, paths, headers: ACCEPT, connections: conns, seconds })
-    const bareBefore = await load(bare.url, ['/bare'])
-    const search = await load(server.url, searchPaths)
-    const geocode = await load(server.url, geocodePaths)
-    const bareAfter = await load(bare.url, ['/bare'])
+    const load = (url: string, paths: string[], expect: string) => cannon({ url, paths, headers: ACCEPT, connections: conns, seconds, expect })
+    const bareBefore = await load(bare.url, ['/bare'], '{"status":true')
+    const search = await load(server.url, searchPaths, '{"status":0')
+    const geocode = await load(server.url, geocodePaths, '{"status":0')
+    const bareAfter = await load(bare.url, ['/bare'], '{"status":true')
     const bareRate = (bareBefore.perSecond + bareAfter.perSecond) / 2
     rows.push({ name: 'bare Fastify route', conns, r: bareBefore, bare: bareRate })
     rows.push({ name: 'place search', conns, r: search, bare: bareRate })

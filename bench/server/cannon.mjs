@@ -1,6 +1,7 @@
 // One autocannon run in a process of its own, so the load never shares an event loop with the
 // server it measures. Options come as JSON in argv[2]; the result goes to stdout as one JSON line.
-//   { url, paths, headers, connections, seconds, warmupSeconds }
+//   { url, paths, headers, connections, seconds, warmupSeconds, expect }
+// expect: the start every answer's body must have (an envelope that says success); others count as failed.
 // Latencies are kept exact (autocannon's histogram rounds to whole milliseconds).
 import autocannon from 'autocannon'
 
@@ -10,7 +11,11 @@ const requests = opts.paths.map((path) => ({ method: 'GET', path }))
 function run(seconds, record) {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
-      { url: opts.url, requests, headers: opts.headers ?? {}, connections: opts.connections, duration: seconds, timeout: 10 },
+      {
+        url: opts.url, requests, headers: opts.headers ?? {}, connections: opts.connections, duration: seconds, timeout: 10,
+        // A compressed answer is not read here (the bench checks one decoded before the load).
+        ...(opts.expect ? { verifyBody: (body) => body.startsWith(opts.expect) || !body.startsWith('{') } : {}),
+      },
       (err, result) => (err ? reject(err) : resolve(result)),
     )
     if (record) instance.on('response', (_client, statusCode, _bytes, responseTime) => statusCode === 200 && record.push(responseTime))
@@ -32,6 +37,6 @@ process.stdout.write(
     p99: at(latencies, 0.99),
     max: latencies.at(-1) ?? NaN,
     bytesPerAnswer: result.throughput.total / Math.max(1, result.requests.total),
-    failed: result.non2xx + result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts + (result.mismatches ?? 0),
   }) + '\n',
 )

@@ -156,8 +156,11 @@ export interface LoadResult {
   failed: number
 }
 
-/** One autocannon run from its own process (a warm-up second first), GETs of `paths` in turn. */
-export function cannon(opts: { url: string; paths: string[]; headers?: Record<string, string>; connections: number; seconds: number; warmupSeconds?: number }): Promise<LoadResult> {
+/**
+ * One autocannon run from its own process (a warm-up second first), GETs of `paths` in turn;
+ * answers whose body does not start with `expect` count as failed.
+ */
+export function cannon(opts: { url: string; paths: string[]; headers?: Record<string, string>; connections: number; seconds: number; warmupSeconds?: number; expect?: string }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(ROOT, 'bench/server/cannon.mjs'), JSON.stringify({ warmupSeconds: 1, ...opts })], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''

@@ -69,7 +69,7 @@ async function main() {
   type Row = { name: string; conns: number; r: LoadResult; bare: number }
   const rows: Row[] = []
   for (const conns of CONNECTIONS) {
-    const load = (url: string, paths: string[], headers: Record<string, string>) => cannon({ url, paths, headers, connections: conns, seconds })
+    const load = (url: string, paths: string[], headers: Record<string, string>) => cannon({ url, paths, headers, connections: conns, seconds, expect: '{"status":true' })
     const bareBefore = await load(bare.url, ['/bare'], ACCEPT)
     const idRun = await load(server.url, byId, auth)
     const listRun = await load(server.url, list, auth)
