@@ -1,0 +1,186 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Fleet } from '../server/src/dispatch/fleet.ts'
+import { startTestFleet } from '../server/src/dispatch/test/fleet.ts'
+import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
+import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
+import { openPhone, screen, signInOnPhone, startServer, type Phone, type Server } from './harness.ts'
+
+let server: Server
+let phone: Phone
+let fleet: Fleet
+
+beforeAll(async () => {
+  server = await startServer({ fleetKey: FLEET_KEY })
+  // One fleet driver, so that the second order below goes to the driver rated in the journey; it
+  // accepts after about 5 s and drives 200 times faster than town speed.
+  fleet = await startTestFleet(server.url, FLEET_KEY, {
+    ZELVARI_FLEET_SIZE: '1',
+    ZELVARI_FLEET_ACCEPT_DELAY: '1000',
+    ZELVARI_FLEET_TIME_FACTOR: '200',
+    ZELVARI_FLEET_TICK_MS: '200',
+    ZELVARI_FLEET_POLL_MS: '200',
+  })
+  // Free drivers parked a few streets from the shipper: they show on the waiting map and never accept.
+  for (const [i, at] of [{ lng: 113.6352, lat: 34.7551 }, { lng: 113.6291, lat: 34.7498 }, { lng: 113.6367, lat: 34.7502 }].entries()) {
+    await signedInDriver(server.app, at, ['赵师傅', '钱师傅', '孙师傅'][i])
+  }
+  phone = await openPhone(server.url)
+}, 60_000)
+afterAll(async () => {
+  await fleet?.stop()
+  await phone?.close()
+  await server?.stop()
+})
+
+const orderStatus = async (id: number) => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', id).executeTakeFirstOrThrow()).orderStatus)
+const settled = async (page: Page) => {
+  await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
+  await page.waitForTimeout(500)
+}
+const mapDrawn = (at: Locator) => expect.poll(() => at.locator('.zv-map-marker').count(), { timeout: 15_000 })
+
+/** Fills a stop row through the place form: the start as the device's position, a destination by the map search. */
+async function fillStop(page: Page, row: Locator, contact: { name: string; tel: string }, search?: { query: string; result: string }) {
+  await row.click()
+  const form = screen(page, 'selectAddress')
+  await form.waitFor()
+  const placeName = form.locator('input[name="placeName"]')
+  if (search) {
+    await placeName.click()
+    const dt = screen(page, 'dt')
+    await dt.locator('input[type="search"]').fill(search.query)
+    const hit = dt.locator('[data-row-kind="result"] .zv-map-row-name').getByText(search.result, { exact: true }).first()
+    await hit.waitFor({ timeout: 10_000 })
+    await hit.click()
+    await dt.waitFor({ state: 'detached' })
+  } else {
+    await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
+  }
+  await form.locator('input[name="name"]').fill(contact.name)
+  await form.locator('input[name="tel"]').fill(contact.tel)
+  await form.locator('[data-confirm]').click()
+  await form.waitFor({ state: 'detached' })
+}
+
+describe('following an order in Chromium', () => {
+  it('waits for a driver, follows the delivery, finds the order done, rates the driver and sees the rating on the profile', async () => {
+    const { page, shot } = phone
+    const user = await signInOnPhone(server, page, { telephone: '13500135005', username: '周女士' })
+    await page.reload()
+
+    // Book and dispatch.
+    const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
+    await firstClass.waitFor({ timeout: 15_000 })
+    await firstClass.click()
+    const form = screen(page, 'wsddxx')
+    await form.waitFor()
+    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { name: '张先生', tel: '13912345678' })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { name: '王老师', tel: '13612345678' }, { query: '郑州东站', result: '郑州东站' })
+    await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
+    await form.locator('[data-action="submit"]').click()
+    const confirm = screen(page, 'ddqr')
+    await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)
+    await settled(page)
+    await confirm.locator('[data-action="confirm"]').click()
+
+    // 等待接单: the drivers around, the shipper and the clock.
+    const waiting = screen(page, 'ddjddt')
+    await waiting.waitFor()
+    await mapDrawn(waiting).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => waiting.locator('[data-field="seconds"]').textContent()).toMatch(/^\d\d$/)
+    expect(await waiting.locator('.zv-map-bubble').allTextContents()).toEqual(expect.arrayContaining(['这是您的当前位置', '赵师傅(豫A·**345)']))
+    await settled(page)
+    await shot('tracking-1-ddjddt')
+    const order = await server.app.ctx.db.selectFrom('clientOrder').select(['id', 'orderNo']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const orderId = Number(order.id)
+
+    // The fleet's driver accepts; the check on the 21st tick hands over to the payment-pending screen.
+    await expect.poll(() => orderStatus(orderId), { timeout: 20_000 }).toBe(2)
+    const pending = screen(page, 'dfkdt')
+    await pending.waitFor({ timeout: 30_000 })
+    await expect.poll(() => pending.locator('[data-field="plate"]').textContent()).toMatch(/^豫A·\*\*/)
+    await mapDrawn(pending).toBe(2)
+    await expect.poll(() => pending.locator('[data-field="eta"]').count(), { timeout: 10_000 }).toBe(1)
+    const driverName = (await pending.locator('[data-field="username"]').textContent())?.trim() ?? ''
+    expect(driverName).not.toBe('')
+    await settled(page)
+    await shot('tracking-2-dfkdt')
+
+    // Pay through the Alipay sandbox; the delivery screen follows the driver.
+    await pending.locator('[data-action="pay"]').click()
+    const pay = screen(page, 'zfyf')
+    await expect.poll(() => pay.locator('[data-field="total"]').textContent()).not.toBe('￥')
+    await pay.locator('[data-way="zfb"]').click()
+    await pay.locator('[data-action="pay"]').click()
+    const sheet = page.locator('[data-sheet="pay"][data-channel="alipay"]')
+    await sheet.waitFor()
+    await sheet.locator('[data-action="pay"]').click()
+    const delivering = screen(page, 'pszdt')
+    await delivering.waitFor({ timeout: 15_000 })
+    await page.getByText('支付成功').waitFor({ state: 'hidden' })
+    await mapDrawn(delivering).toBe(1)
+    expect(await delivering.locator('.zv-map-bubble').textContent()).toBe(`${driverName[0]}师傅(${await delivering.locator('[data-field="plate"]').textContent()})`)
+    await settled(page)
+    await shot('tracking-3-pszdt')
+
+    // Delivered: the done check at 30 s closes the flow and shows the done tab.
+    await expect.poll(() => orderStatus(orderId), { timeout: 30_000 }).toBe(4)
+    await delivering.waitFor({ state: 'detached', timeout: 40_000 })
+    for (const id of ['wsddxx', 'ddqr', 'dfkdt', 'zfyf']) expect(await screen(page, id).count()).toBe(0)
+    const list = screen(page, 'ddgl')
+    await expect.poll(() => list.locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab')).toBe('Done')
+    const row = list.locator(`[data-order="${orderId}"]`)
+    await row.waitFor()
+    expect(await row.textContent()).toContain(`订单号码：${order.orderNo}`)
+    await settled(page)
+    await shot('tracking-4-ddgl-done')
+
+    // The detail of the done order.
+    await row.locator('[data-action="detail"]').click()
+    const detail = screen(page, 'ddxq')
+    await expect.poll(() => detail.locator('[data-field="stop"]').count()).toBe(2)
+    await settled(page)
+    await shot('tracking-5-ddxq')
+    await page.goBack()
+    await detail.waitFor({ state: 'hidden' })
+
+    // Rate the driver.
+    await row.locator('[data-action="rate"]').click()
+    const rating = screen(page, 'pingjia')
+    await expect.poll(() => rating.locator('[data-field="username"]').textContent()).toBe(driverName)
+    await rating.locator('[data-star="5"]').click()
+    await rating.getByText('好', { exact: true }).click()
+    await rating.locator('[data-field="remark"]').fill('准时到达，搬运小心 <谢谢>')
+    await page.waitForTimeout(300)
+    await shot('tracking-6-pingjia')
+    await rating.locator('[data-action="submit"]').click()
+    await rating.waitFor({ state: 'detached' })
+    // Nothing left to do: the list opens on 待付款 with its empty block; the done tab shows the rating.
+    await expect.poll(() => list.locator('[data-field="empty"]').count()).toBe(1)
+    await list.locator('[data-tab="Done"]').click()
+    await expect.poll(() => row.locator('[data-action="rated"]').count()).toBe(1)
+    await settled(page)
+    await shot('tracking-7-ddgl-rated')
+
+    // A second order goes to the same driver; its map screen leads to the driver's profile.
+    const shipper = { ...user, id: Number(user.id), headers: { authorization: `Bearer ${user.token}` } }
+    const second = await placeOrder(server.app, shipper)
+    expect((await push(server.app, shipper, second.id)).body.status).toBe(true)
+    await expect.poll(() => orderStatus(Number(second.id)), { timeout: 20_000 }).toBe(2)
+    await list.locator('[data-tab="NotReceiving"]').click()
+    const secondRow = list.locator(`[data-order="${second.id}"]`)
+    await secondRow.waitFor()
+    await secondRow.locator('[data-action="map"]').click()
+    const twin = screen(page, 'dfkdt2')
+    await expect.poll(() => twin.locator('[data-field="username"]').textContent()).toBe(driverName)
+    await twin.locator('[data-action="driver"]').click()
+    const profile = screen(page, 'sjzl')
+    await expect.poll(() => profile.locator('[data-field="rating"]').count()).toBe(1)
+    expect(await profile.locator('[data-field="rating"]').textContent()).toContain('准时到达，搬运小心 <谢谢>')
+    await expect.poll(() => profile.locator('[data-field="serviceTimes"]').textContent()).toBe('1')
+    await expect.poll(() => profile.locator('[data-field="star"]').getAttribute('src')).toBe('img/xd/5star.png')
+    await settled(page)
+    await shot('tracking-8-sjzl')
+  }, 240_000)
+})
