@@ -44,6 +44,7 @@ describe('the personal centre in Chromium', () => {
     await centre(page).waitFor()
     expect(await field(page, 'head').getAttribute('src')).toBe('img/grzx/my1.png')
     expect(await centre(page).locator('[data-action="signOut"]').isVisible()).toBe(false)
+    await page.waitForTimeout(400) // the tab's first showing fades in
     await shot('profile-1-signed-out')
     await centre(page).locator('[data-action="header"]').click()
     const dlyz = screen(page, 'dlyz')
