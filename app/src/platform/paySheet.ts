@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import PaySheet from './PaySheet.vue'
-import { SANDBOX_ERROR, type PayResult, type StatementView } from './payment.ts'
+import { SANDBOX_ERROR, type PayResult } from './payment.ts'
+import type { StatementView } from './sandboxChannel.ts'
 
 /** Shows the sandbox channel's sheet until the shipper pays or cancels; resolves the result. */
 export function showPaySheet(view: StatementView, pay: () => Promise<PayResult>): Promise<PayResult> {
