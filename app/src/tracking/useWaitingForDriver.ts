@@ -95,8 +95,11 @@ export function useWaitingForDriver(screen: ScreenLife<WaitingId>) {
     if (state.created !== undefined) {
       const time = elapsed(state.created, platform.timers.now())
       ;[state.minutes, state.seconds] = clockFields(time)
-      // An offline withdrawal would leave the order waiting: stay and try again at the next tick.
-      if (shouldWithdraw(time) && cancelOrder()) return endCancelled()
+      if (shouldWithdraw(time)) {
+        // An offline withdrawal would leave the order waiting: stay and try again at the next tick.
+        if (cancelOrder()) endCancelled()
+        return
+      }
     }
     if (tick % CHECK_EVERY_TICKS === 0) {
       if (platform.network.getNetMsg() === 1) {

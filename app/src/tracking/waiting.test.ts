@@ -126,6 +126,18 @@ describe('leaving the waiting screen', () => {
     expect(phone.toasts).toEqual(expect.arrayContaining(['订单已取消', '途经信息已删除']))
   })
 
+  it('withdraws only once the phone is online again, one toast a tick meanwhile', async () => {
+    await openWaiting('ddjddt', 31 * 60)
+    phone.setNetwork(1)
+    await seconds(2)
+    expect(phone.toasts).toEqual(['当前无网络', '当前无网络'])
+    expect(screens.ids()).toContain('ddjddt')
+    phone.setNetwork(3)
+    await seconds(1)
+    expect(phone.requestsTo('/order/revokeOrder')).toHaveLength(1)
+    expect(screens.ids()).toEqual(['index'])
+  })
+
   it('cancels on confirmation, sending both requests without waiting for either answer', async () => {
     await openWaiting('ddjddt2')
     phone.reply('/order/revokeOrder', () => new Promise(() => {}))
