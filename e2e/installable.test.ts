@@ -73,6 +73,21 @@ describe('the app installs on a phone and starts without a network', () => {
     for (const path of cached) expect(path).toMatch(/^\/(index\.html|manifest\.webmanifest|assets\/[^/]+|img\/.+)$/)
   })
 
+  it('is installable as Chromium judges it, its manifest parsed without errors', async () => {
+    const { page, context } = phone
+    const cdp = await context.newCDPSession(page)
+    try {
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string }
+      expect(manifest.url).toMatch(/\/manifest\.webmanifest$/)
+      expect(manifest.errors).toEqual([])
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      // The test browser's private profile says nothing about the app.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+    } finally {
+      await cdp.detach()
+    }
+  })
+
   it('answers a new index from the network, and with no network reloads into the first tab', async () => {
     const { page, context } = phone
     // A new deployment: the worker must not hold the old index back while the server answers.
