@@ -76,6 +76,8 @@ describe('the personal centre in Chromium', () => {
     await sheet.getByText('从相册获取').click()
     await (await chooser).setFiles(PICTURE)
     await expect.poll(() => xgxx.locator('[data-field="head"]').getAttribute('src')).toMatch(/^blob:/)
+    // Shown at once from the compressed copy (the page's policy lets it draw).
+    await expect.poll(() => xgxx.locator('[data-field="head"]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await sheet.waitFor({ state: 'hidden' })
     await shot('profile-4-picture-chosen')
 
