@@ -30,8 +30,8 @@ async function deliveredOrder(app: Awaited<ReturnType<typeof build>>, shipper: A
 }
 
 /** The server on an in-memory SQLite whose queries interleave, or on a fresh PostgreSQL database. */
-async function racingServer(dialect: 'sqlite' | 'postgres'): Promise<FastifyInstance> {
-  if (dialect === 'sqlite') return build({ fleetKey: FLEET_KEY }, { interleaved: true })
+async function serverOn(dialect: 'sqlite' | 'postgres', now?: () => number): Promise<FastifyInstance> {
+  if (dialect === 'sqlite') return build({ fleetKey: FLEET_KEY }, { interleaved: true, ...(now ? { now } : {}) })
   const base = process.env.ZELVARI_TEST_POSTGRES!
   const name = `zelvari_race_${process.pid}_${Date.now()}`
   const admin = new pg.Client({ connectionString: base })
@@ -39,9 +39,15 @@ async function racingServer(dialect: 'sqlite' | 'postgres'): Promise<FastifyInst
   await admin.query(`create database ${name}`)
   const url = new URL(base)
   url.pathname = `/${name}`
-  const app = await buildApp({ settings: testSettings({ fleetKey: FLEET_KEY, databaseUrl: url.toString() }) })
+  const app = await buildApp({ settings: testSettings({ fleetKey: FLEET_KEY, databaseUrl: url.toString() }), ...(now ? { now } : {}) })
   onTestFinished(async () => {
     await app.close()
+    // The pool's connections end a moment after it closed; dropping under them makes them fail loudly.
+    for (let i = 0; i < 40; i++) {
+      const { rows } = await admin.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name])
+      if (rows[0].n === 0) break
+      await new Promise((r) => setTimeout(r, 50))
+    }
     await admin.query(`drop database if exists ${name} with (force)`)
     await admin.end()
   })
@@ -50,86 +56,196 @@ async function racingServer(dialect: 'sqlite' | 'postgres'): Promise<FastifyInst
 
 const dialects = process.env.ZELVARI_TEST_POSTGRES ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
 
-describe.each(dialects)('accepting an order on %s', (dialect) => {
-  it('lets exactly one of several racing drivers win, and a driver carry one order at a time', async () => {
-    const app = await racingServer(dialect)
-    const shipper = await signedInUser(app)
-    const drivers = await Promise.all(Array.from({ length: 6 }, () => signedInDriver(app)))
-    const orderId = await waitingOrder(app, shipper)
+describe.each(dialects)('on %s', (dialect) => {
+  const server = (now?: () => number) => serverOn(dialect, now)
 
-    const answers = await Promise.all(drivers.map((d) => accept(app, d, orderId)))
-    expect(answers.filter((r) => r.body.status)).toHaveLength(1)
-    const winner = drivers[answers.findIndex((r) => r.body.status)]!
-    expect(new Set(answers.filter((r) => !r.body.status).map((r) => r.body.msg))).toEqual(new Set(['订单已被其他师傅接走']))
-    expect(await orderStatus(app, orderId)).toMatchObject({ status: 2, duserId: winner.id })
+  describe('accepting an order', () => {
+    it('lets exactly one of several racing drivers win, and a driver carry one order at a time', async () => {
+      const app = await server()
+      const shipper = await signedInUser(app)
+      const drivers = await Promise.all(Array.from({ length: 6 }, () => signedInDriver(app)))
+      const orderId = await waitingOrder(app, shipper)
 
-    // The same driver accepting several orders at once gets one of them.
-    const loser = drivers.find((d) => d !== winner)!
-    const orders = await Promise.all([1, 2, 3].map(() => waitingOrder(app, shipper)))
-    const own = await Promise.all(orders.map((o) => accept(app, loser, o)))
-    expect(own.filter((r) => r.body.status)).toHaveLength(1)
-    expect(own.filter((r) => !r.body.status).map((r) => r.body.msg)).toEqual(['您有进行中的订单，请先完成', '您有进行中的订单，请先完成'])
-  })
-})
+      const answers = await Promise.all(drivers.map((d) => accept(app, d, orderId)))
+      expect(answers.filter((r) => r.body.status)).toHaveLength(1)
+      const winner = drivers[answers.findIndex((r) => r.body.status)]!
+      expect(new Set(answers.filter((r) => !r.body.status).map((r) => r.body.msg))).toEqual(new Set(['订单已被其他师傅接走']))
+      expect(await orderStatus(app, orderId)).toMatchObject({ status: 2, duserId: winner.id })
 
-describe('a driver\'s order', () => {
-  it('frees the driver when the shipper withdraws the accepted order', async () => {
-    const app = await server()
-    const shipper = await signedInUser(app)
-    const driver = await signedInDriver(app)
-    const first = await waitingOrder(app, shipper)
-    await accept(app, driver, first)
-    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ id: first, orderStatus: 2 })
-
-    await call(app, 'GET', '/order/revokeOrder', { orderId: first }, shipper.headers)
-    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toBeNull()
-    expect((await accept(app, driver, first)).body.msg).toBe('订单已撤销')
-    expect((await accept(app, driver, await waitingOrder(app, shipper))).body.status).toBe(true)
-  })
-})
-
-describe('delivery', () => {
-  it('starts once paid, follows the stops and finishes only at the last one', async () => {
-    const app = await server()
-    const shipper = await signedInUser(app)
-    const driver = await signedInDriver(app, { lng: 113.6, lat: 34.74 })
-    const orderId = await waitingOrder(app, shipper)
-    const offered = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
-    expect(offered.body.data.map((o) => o.id)).toContain(orderId)
-    await accept(app, driver, orderId)
-
-    const eta = () => call(app, 'GET', '/driverUser/eta', { orderId }, shipper.headers).then((r) => r.body.data)
-    expect(await eta()).toMatchObject({ to: 'start' })
-    const finish = () => call(app, 'POST', '/driver/finish', { orderId }, driver.headers).then((r) => r.body.msg)
-    expect(await finish()).toBe('订单尚未支付，请等待货主支付运费')
-
-    await stepOrder(app.ctx.db, orderId, 2, 3)
-    await report(app, driver, STOPS[0]!)
-    const whole = await eta()
-    expect(whole).toMatchObject({ to: 'destination' })
-    expect(await finish()).toBe('尚未到达目的地')
-
-    await report(app, driver, STOPS[1]!)
-    expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: 2 })
-    const rest = await eta()
-    expect(rest!.metres).toBeLessThan(whole!.metres)
-    expect(rest!.minutes).toBeGreaterThanOrEqual(1)
-
-    await report(app, driver, LAST)
-    expect(await finish()).toBe('订单已完成')
-    expect(await orderStatus(app, orderId)).toMatchObject({ status: 4 })
-    expect(await eta()).toBeNull()
-    expect((await call(app, 'GET', '/driverUser/serviceTimes', { duserId: driver.id }, shipper.headers)).body.data).toBe(1)
+      // The same driver accepting several orders at once gets one of them.
+      const loser = drivers.find((d) => d !== winner)!
+      const orders = await Promise.all([1, 2, 3].map(() => waitingOrder(app, shipper)))
+      const own = await Promise.all(orders.map((o) => accept(app, loser, o)))
+      expect(own.filter((r) => r.body.status)).toHaveLength(1)
+      expect(own.filter((r) => !r.body.status).map((r) => r.body.msg)).toEqual(['您有进行中的订单，请先完成', '您有进行中的订单，请先完成'])
+    })
   })
 
-  it('lets only the order\'s own driver finish it', async () => {
-    const app = await server()
-    const shipper = await signedInUser(app)
-    const [driver, other] = [await signedInDriver(app), await signedInDriver(app, LAST)]
-    const orderId = await waitingOrder(app, shipper)
-    await accept(app, driver, orderId)
-    await stepOrder(app.ctx.db, orderId, 2, 3)
-    expect((await call(app, 'POST', '/driver/finish', { orderId }, other.headers)).body.msg).toBe('订单不存在')
+  describe('a driver\'s order', () => {
+    it('frees the driver when the shipper withdraws the accepted order', async () => {
+      const app = await server()
+      const shipper = await signedInUser(app)
+      const driver = await signedInDriver(app)
+      const first = await waitingOrder(app, shipper)
+      await accept(app, driver, first)
+      expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ id: first, orderStatus: 2 })
+
+      await call(app, 'GET', '/order/revokeOrder', { orderId: first }, shipper.headers)
+      expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toBeNull()
+      expect((await accept(app, driver, first)).body.msg).toBe('订单已撤销')
+      expect((await accept(app, driver, await waitingOrder(app, shipper))).body.status).toBe(true)
+    })
+  })
+
+  describe('delivery', () => {
+    it('starts once paid, follows the stops and finishes only at the last one', async () => {
+      const app = await server()
+      const shipper = await signedInUser(app)
+      const driver = await signedInDriver(app, { lng: 113.6, lat: 34.74 })
+      const orderId = await waitingOrder(app, shipper)
+      const offered = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
+      expect(offered.body.data.map((o) => o.id)).toContain(orderId)
+      await accept(app, driver, orderId)
+
+      const eta = () => call(app, 'GET', '/driverUser/eta', { orderId }, shipper.headers).then((r) => r.body.data)
+      expect(await eta()).toMatchObject({ to: 'start' })
+      const finish = () => call(app, 'POST', '/driver/finish', { orderId }, driver.headers).then((r) => r.body.msg)
+      expect(await finish()).toBe('订单尚未支付，请等待货主支付运费')
+
+      await stepOrder(app.ctx.db, orderId, 2, 3)
+      await report(app, driver, STOPS[0]!)
+      const whole = await eta()
+      expect(whole).toMatchObject({ to: 'destination' })
+      expect(await finish()).toBe('尚未到达目的地')
+
+      await report(app, driver, STOPS[1]!)
+      expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: 2 })
+      const rest = await eta()
+      expect(rest!.metres).toBeLessThan(whole!.metres)
+      expect(rest!.minutes).toBeGreaterThanOrEqual(1)
+
+      await report(app, driver, LAST)
+      expect(await finish()).toBe('订单已完成')
+      expect(await orderStatus(app, orderId)).toMatchObject({ status: 4 })
+      expect(await eta()).toBeNull()
+      expect((await call(app, 'GET', '/driverUser/serviceTimes', { duserId: driver.id }, shipper.headers)).body.data).toBe(1)
+    })
+
+    it('lets only the order\'s own driver finish it', async () => {
+      const app = await server()
+      const shipper = await signedInUser(app)
+      const [driver, other] = [await signedInDriver(app), await signedInDriver(app, LAST)]
+      const orderId = await waitingOrder(app, shipper)
+      await accept(app, driver, orderId)
+      await stepOrder(app.ctx.db, orderId, 2, 3)
+      expect((await call(app, 'POST', '/driver/finish', { orderId }, other.headers)).body.msg).toBe('订单不存在')
+    })
+  })
+
+  describe('what a shipper sees of drivers', () => {
+    it('answers a driver only to the shipper of one of the driver\'s orders, the position only while carrying', async () => {
+      const app = await server()
+      const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
+      const driver = await signedInDriver(app)
+      const idle = await signedInDriver(app)
+      const orderId = await waitingOrder(app, shipper)
+      await accept(app, driver, orderId)
+
+      const got = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
+      expect(got.body.data).toMatchObject({ username: '王建国', platenumber: '豫A·12345', headImg: 'driverimg/1.svg', lng: STOPS[0]!.lng, lat: STOPS[0]!.lat })
+      expect(got.body.data.telephone).toMatch(/^137\d{8}$/)
+      expect(got.body.data).not.toHaveProperty('star')
+      expect(got.body.data).not.toHaveProperty('passwordHash')
+
+      for (const [who, duserId] of [[stranger, driver.id], [shipper, idle.id], [shipper, 999_999]] as const) {
+        for (const path of ['/driverUser/getById', '/driverUser/serviceTimes', '/driverComment/list']) {
+          const res = await call(app, 'GET', path, { duserId }, who.headers)
+          expect(res.body, `${path} ${duserId}`).toMatchObject({ status: false, msg: '司机不存在' })
+        }
+      }
+      expect((await call(app, 'GET', '/driverUser/eta', { orderId }, stranger.headers)).body.msg).toBe('订单不存在')
+
+      await stepOrder(app.ctx.db, orderId, 2, 3)
+      for (const stop of STOPS.slice(1)) await report(app, driver, stop)
+      await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)
+      const after = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
+      expect(after.body.data).toMatchObject({ username: '王建国', lng: null, lat: null })
+    })
+
+    it('lists free drivers on the road near the waiting order, a few dozen at most, with only the bubble\'s fields', async () => {
+      const now = Date.UTC(2026, 11, 24, 2)
+      const app = await server(() => now)
+      const shipper = await signedInUser(app)
+      expect((await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data).toEqual([])
+      const orderId = await waitingOrder(app, shipper)
+
+      const { db } = app.ctx
+      const at = STOPS[0]!
+      const place = async (n: number, lng: number, lat: number, reportedAt: number) => {
+        const row = await db
+          .insertInto('driverUser')
+          .values({ telephone: `1360000${String(n).padStart(4, '0')}`, username: `赵${n}`, platenumber: '豫A·8' + String(n).padStart(4, '0'), headImg: '', passwordHash: 'x', star: null, createdAt: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await db.insertInto('driverTem').values({ duserId: row.id, lng, lat, reportedAt, orderId: null, nextStop: 0 }).execute()
+        return row.id
+      }
+      for (let n = 0; n < NEARBY_DRIVERS_MAX + 5; n++) await place(n, at.lng + n * 0.001, at.lat, now)
+      await place(900, at.lng + 2, at.lat, now) // about 180 km away
+      await place(901, at.lng, at.lat, now - 60 * 60_000) // silent for an hour
+      const busy = await signedInDriver(app, at)
+      await accept(app, busy, orderId)
+      await waitingOrder(app, shipper)
+
+      const list = (await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data as { lng: number; username: string; platenumber: string }[]
+      expect(list).toHaveLength(NEARBY_DRIVERS_MAX)
+      expect(list[0]).toEqual({ lng: at.lng, lat: at.lat, username: '赵', platenumber: '豫A·**000' })
+      expect(list.map((d) => d.lng)).toEqual([...list.map((d) => d.lng)].sort((a, b) => a - b))
+      expect(list.some((d) => d.lng === at.lng + 2)).toBe(false)
+      expect(list.filter((d) => d.lng === at.lng)).toHaveLength(1)
+    })
+  })
+
+  describe('rating a driver', () => {
+    it('rates the shipper\'s own done order once, marks it rated and rounds the driver\'s stars', async () => {
+      const app = await server()
+      const shipper = await signedInUser(app)
+      const driver = await signedInDriver(app)
+      const rate = (orderId: number, score: number, comment = '', duserId: number | '' = driver.id) =>
+        call(app, 'POST', '/driverComment/add', { cuserId: shipper.id, duserId, orderId, score, grade: 1, comment }, shipper.headers)
+
+      const first = await deliveredOrder(app, shipper, driver)
+      const remark = '<b>准时</b> & 很好'
+      expect((await rate(first, 5, remark)).body).toMatchObject({ status: true, msg: '评价成功' })
+      expect((await call(app, 'GET', '/order/getOrderById', { id: first }, shipper.headers)).body.data.comment).toBe(true)
+      expect((await rate(first, 2)).body).toMatchObject({ status: false, msg: '该订单已评价' })
+
+      // Without the driver's id (the screen had not learnt it): the order's driver is rated.
+      const second = await deliveredOrder(app, shipper, driver)
+      expect((await rate(second, 2, '', '')).body.status).toBe(true)
+
+      const list = (await call(app, 'GET', '/driverComment/list', { duserId: driver.id }, shipper.headers)).body.data
+      expect(list.map((c) => c.comment)).toEqual(['', remark])
+      expect(list[0]!.createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      // 5 stars and 4 stars: 4.5 rounds up.
+      expect((await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)).body.data.star).toBe(5)
+    })
+
+    it('refuses a rating of another shipper\'s order, of an order not done, and of another driver', async () => {
+      const app = await server()
+      const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
+      const [driver, other] = [await signedInDriver(app), await signedInDriver(app)]
+      const done = await deliveredOrder(app, shipper, driver)
+      const waiting = await waitingOrder(app, shipper)
+      const rate = (who: typeof shipper, orderId: number, duserId: number) =>
+        call(app, 'POST', '/driverComment/add', { cuserId: who.id, duserId, orderId, score: 5, grade: 1, comment: '' }, who.headers).then((r) => r.body.msg)
+
+      expect(await rate(stranger, done, driver.id)).toBe('订单不存在')
+      expect(await rate(shipper, waiting, driver.id)).toBe('订单尚未完成，暂不能评价')
+      expect(await rate(shipper, done, other.id)).toBe('司机与订单不符')
+      expect(await orderStatus(app, done)).toMatchObject({ comment: 0 })
+    })
+
   })
 })
 
@@ -183,110 +299,7 @@ describe('sign-in kinds', () => {
   })
 })
 
-describe('what a shipper sees of drivers', () => {
-  it('answers a driver only to the shipper of one of the driver\'s orders, the position only while carrying', async () => {
-    const app = await server()
-    const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
-    const driver = await signedInDriver(app)
-    const idle = await signedInDriver(app)
-    const orderId = await waitingOrder(app, shipper)
-    await accept(app, driver, orderId)
-
-    const got = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
-    expect(got.body.data).toMatchObject({ username: '王建国', platenumber: '豫A·12345', headImg: 'driverimg/1.svg', lng: STOPS[0]!.lng, lat: STOPS[0]!.lat })
-    expect(got.body.data.telephone).toMatch(/^137\d{8}$/)
-    expect(got.body.data).not.toHaveProperty('star')
-    expect(got.body.data).not.toHaveProperty('passwordHash')
-
-    for (const [who, duserId] of [[stranger, driver.id], [shipper, idle.id], [shipper, 999_999]] as const) {
-      for (const path of ['/driverUser/getById', '/driverUser/serviceTimes', '/driverComment/list']) {
-        const res = await call(app, 'GET', path, { duserId }, who.headers)
-        expect(res.body, `${path} ${duserId}`).toMatchObject({ status: false, msg: '司机不存在' })
-      }
-    }
-    expect((await call(app, 'GET', '/driverUser/eta', { orderId }, stranger.headers)).body.msg).toBe('订单不存在')
-
-    await stepOrder(app.ctx.db, orderId, 2, 3)
-    for (const stop of STOPS.slice(1)) await report(app, driver, stop)
-    await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)
-    const after = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
-    expect(after.body.data).toMatchObject({ username: '王建国', lng: null, lat: null })
-  })
-
-  it('lists free drivers on the road near the waiting order, a few dozen at most, with only the bubble\'s fields', async () => {
-    const now = Date.UTC(2026, 11, 24, 2)
-    const app = await server(() => now)
-    const shipper = await signedInUser(app)
-    expect((await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data).toEqual([])
-    const orderId = await waitingOrder(app, shipper)
-
-    const { db } = app.ctx
-    const at = STOPS[0]!
-    const place = async (n: number, lng: number, lat: number, reportedAt: number) => {
-      const row = await db
-        .insertInto('driverUser')
-        .values({ telephone: `1360000${String(n).padStart(4, '0')}`, username: `赵${n}`, platenumber: '豫A·8' + String(n).padStart(4, '0'), headImg: '', passwordHash: 'x', star: null, createdAt: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await db.insertInto('driverTem').values({ duserId: row.id, lng, lat, reportedAt, orderId: null, nextStop: 0 }).execute()
-      return row.id
-    }
-    for (let n = 0; n < NEARBY_DRIVERS_MAX + 5; n++) await place(n, at.lng + n * 0.001, at.lat, now)
-    await place(900, at.lng + 2, at.lat, now) // about 180 km away
-    await place(901, at.lng, at.lat, now - 60 * 60_000) // silent for an hour
-    const busy = await signedInDriver(app, at)
-    await accept(app, busy, orderId)
-    await waitingOrder(app, shipper)
-
-    const list = (await call(app, 'GET', '/driverTem/getByUser', { cuserId: shipper.id }, shipper.headers)).body.data as { lng: number; username: string; platenumber: string }[]
-    expect(list).toHaveLength(NEARBY_DRIVERS_MAX)
-    expect(list[0]).toEqual({ lng: at.lng, lat: at.lat, username: '赵', platenumber: '豫A·**000' })
-    expect(list.map((d) => d.lng)).toEqual([...list.map((d) => d.lng)].sort((a, b) => a - b))
-    expect(list.some((d) => d.lng === at.lng + 2)).toBe(false)
-    expect(list.filter((d) => d.lng === at.lng)).toHaveLength(1)
-  })
-})
-
-describe('rating a driver', () => {
-  it('rates the shipper\'s own done order once, marks it rated and rounds the driver\'s stars', async () => {
-    const app = await server()
-    const shipper = await signedInUser(app)
-    const driver = await signedInDriver(app)
-    const rate = (orderId: number, score: number, comment = '', duserId: number | '' = driver.id) =>
-      call(app, 'POST', '/driverComment/add', { cuserId: shipper.id, duserId, orderId, score, grade: 1, comment }, shipper.headers)
-
-    const first = await deliveredOrder(app, shipper, driver)
-    const remark = '<b>准时</b> & 很好'
-    expect((await rate(first, 5, remark)).body).toMatchObject({ status: true, msg: '评价成功' })
-    expect((await call(app, 'GET', '/order/getOrderById', { id: first }, shipper.headers)).body.data.comment).toBe(true)
-    expect((await rate(first, 2)).body).toMatchObject({ status: false, msg: '该订单已评价' })
-
-    // Without the driver's id (the screen had not learnt it): the order's driver is rated.
-    const second = await deliveredOrder(app, shipper, driver)
-    expect((await rate(second, 2, '', '')).body.status).toBe(true)
-
-    const list = (await call(app, 'GET', '/driverComment/list', { duserId: driver.id }, shipper.headers)).body.data
-    expect(list.map((c) => c.comment)).toEqual(['', remark])
-    expect(list[0]!.createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    // 5 stars and 4 stars: 4.5 rounds up.
-    expect((await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)).body.data.star).toBe(5)
-  })
-
-  it('refuses a rating of another shipper\'s order, of an order not done, and of another driver', async () => {
-    const app = await server()
-    const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
-    const [driver, other] = [await signedInDriver(app), await signedInDriver(app)]
-    const done = await deliveredOrder(app, shipper, driver)
-    const waiting = await waitingOrder(app, shipper)
-    const rate = (who: typeof shipper, orderId: number, duserId: number) =>
-      call(app, 'POST', '/driverComment/add', { cuserId: who.id, duserId, orderId, score: 5, grade: 1, comment: '' }, who.headers).then((r) => r.body.msg)
-
-    expect(await rate(stranger, done, driver.id)).toBe('订单不存在')
-    expect(await rate(shipper, waiting, driver.id)).toBe('订单尚未完成，暂不能评价')
-    expect(await rate(shipper, done, other.id)).toBe('司机与订单不符')
-    expect(await orderStatus(app, done)).toMatchObject({ comment: 0 })
-  })
-
+describe('rating rules', () => {
   it.each([
     ['score', { score: 3 }, '评分不正确'],
     ['score', { score: 'abc' }, '评分不正确'],
