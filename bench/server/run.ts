@@ -4,8 +4,9 @@
 //
 //   node_modules/.bin/tsx bench/server/run.ts
 //   BENCH_SECONDS=10 BENCH_SERVER=tsx node_modules/.bin/tsx bench/server/run.ts
+//   BENCH_ORDERS=1000 node_modules/.bin/tsx bench/server/run.ts
 //
-// BENCH_SERVER: compiled (default, dist-server/ built first) or tsx.
+// BENCH_SERVER: compiled (default, dist-server/ built first) or tsx; BENCH_ORDERS: the shipper's orders (200).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,7 +19,7 @@ import { buildServer, cannon, fixed, median, startServer, table, verdict, type L
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const form: ServerForm = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'compiled'
 const CONNECTIONS = [16, 50] as const
-const ORDERS = 200
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 200)
 const RESTARTS = 3
 // What a browser sends: the list's answer may come compressed.
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
