@@ -238,11 +238,9 @@ export class Fleet {
       if (d.phase === 'toStart' && d.route.length === 0) {
         d.phase = 'waitPay'
         d.nextCheck = now
-      } else if (d.phase === 'delivering' && d.route.length === 0 && before === 0) {
-        return this.finish(d)
       } else if (d.phase === 'delivering' && d.route.length === 0) {
-        // Arrived: the next step, after this report at the last stop, finishes.
-        return
+        // At the last stop: finish once the server has had the position from there.
+        return before === 0 ? this.finish(d) : undefined
       }
     } else if (now >= d.nextReport) {
       await this.report(d)
