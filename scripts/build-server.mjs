@@ -1,5 +1,6 @@
-// Compiles the server to one JavaScript file, dist-server/main.js, run as `node dist-server/main.js`
-// from the repository root. Native and database driver packages stay outside the bundle.
+// Compiles the server to JavaScript: dist-server/main.js (the server, `node dist-server/main.js`
+// from the repository root) and dist-server/fleet.js (the simulated driver fleet beside it).
+// Native and database driver packages stay outside the bundles.
 //
 // Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
 // In the bundle import.meta.url is dist-server/main.js, so each such folder is copied to
@@ -19,8 +20,11 @@ rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
 const result = await build({
-  entryPoints: [join(src, 'main.ts')],
-  outfile: join(out, 'main.js'),
+  entryPoints: [
+    { in: join(src, 'main.ts'), out: 'main' },
+    { in: join(src, 'dispatch/main.ts'), out: 'fleet' },
+  ],
+  outdir: out,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -55,6 +59,6 @@ for (const file of bundled) {
   }
 }
 
-const size = statSync(join(out, 'main.js')).size
-console.log(`${relative(root, join(out, 'main.js'))} ${(size / 1024).toFixed(0)} KB; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
-for (const name of readdirSync(out)) if (!copied.has(name) && !/^main\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
+const sizes = ['main.js', 'fleet.js'].map((name) => `${relative(root, join(out, name))} ${(statSync(join(out, name)).size / 1024).toFixed(0)} KB`)
+console.log(`${sizes.join(', ')}; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
+for (const name of readdirSync(out)) if (!copied.has(name) && !/^(main|fleet)\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)

@@ -46,9 +46,8 @@ afterAll(async () => {
 })
 
 describe('the compiled server', () => {
-  it('is one file with the data folders its modules read, and no test files', () => {
-    expect(existsSync(join(out, 'main.js'))).toBe(true)
-    for (const folder of ['data/gazetteer.json', 'carimg/van.png', 'promotions']) expect(existsSync(join(out, folder)), folder).toBe(true)
+  it('is the server and the fleet, each one file, with the data folders their modules read and no test files', () => {
+    for (const file of ['main.js', 'fleet.js', 'data/gazetteer.json', 'carimg/van.png', 'promotions']) expect(existsSync(join(out, file)), file).toBe(true)
     expect(existsSync(join(out, 'data/data.test.ts'))).toBe(false)
   })
 
