@@ -22,7 +22,7 @@ beforeAll(async () => {
     ZELVARI_FLEET_POLL_MS: '200',
   })
   // Free drivers parked a few streets from the shipper: they show on the waiting map and never accept.
-  for (const [i, at] of [{ lng: 113.6352, lat: 34.7551 }, { lng: 113.6291, lat: 34.7498 }, { lng: 113.6367, lat: 34.7502 }].entries()) {
+  for (const [i, at] of [{ lng: 113.6352, lat: 34.7551 }, { lng: 113.6431, lat: 34.7488 }, { lng: 113.6367, lat: 34.7502 }].entries()) {
     await signedInDriver(server.app, at, ['赵师傅', '钱师傅', '孙师傅'][i])
   }
   phone = await openPhone(server.url)
@@ -66,6 +66,11 @@ async function fillStop(page: Page, row: Locator, contact: { name: string; tel: 
 describe('following an order in Chromium', () => {
   it('waits for a driver, follows the delivery, finds the order done, rates the driver and sees the rating on the profile', async () => {
     const { page, shot } = phone
+    // Signed out, the order list says so and asks nothing.
+    await page.locator('[data-tab="ddgl"]').click()
+    await screen(page, 'ddgl').getByText('您未登录，无订单').waitFor()
+    await page.waitForTimeout(400)
+    await shot('tracking-0-ddgl-signed-out')
     const user = await signInOnPhone(server, page, { telephone: '13500135005', username: '周女士' })
     await page.reload()
 
@@ -158,10 +163,12 @@ describe('following an order in Chromium', () => {
     await rating.waitFor({ state: 'detached' })
     // Nothing left to do: the list opens on 待付款 with its empty block; the done tab shows the rating.
     await expect.poll(() => list.locator('[data-field="empty"]').count()).toBe(1)
+    await settled(page)
+    await shot('tracking-7-ddgl-empty')
     await list.locator('[data-tab="Done"]').click()
     await expect.poll(() => row.locator('[data-action="rated"]').count()).toBe(1)
     await settled(page)
-    await shot('tracking-7-ddgl-rated')
+    await shot('tracking-8-ddgl-rated')
 
     // A second order goes to the same driver; its map screen leads to the driver's profile.
     const shipper = { ...user, id: Number(user.id), headers: { authorization: `Bearer ${user.token}` } }
@@ -181,6 +188,6 @@ describe('following an order in Chromium', () => {
     await expect.poll(() => profile.locator('[data-field="serviceTimes"]').textContent()).toBe('1')
     await expect.poll(() => profile.locator('[data-field="star"]').getAttribute('src')).toBe('img/xd/5star.png')
     await settled(page)
-    await shot('tracking-8-sjzl')
+    await shot('tracking-9-sjzl')
   }, 240_000)
 })
