@@ -7,7 +7,7 @@ import { chooseTab, countOrders, type Counts } from './orderTabs.ts'
 describe('driver display rules', () => {
   it.each([
     ['豫A·12345', '豫A·**345'],
-    ['豫A123', '豫A1**'],
+    ['豫A12345', '豫A1**45'],
     ['豫A·12', '豫A·**'],
     ['豫A', '豫A**'],
     ['', '**'],
@@ -51,6 +51,7 @@ describe('the waiting clock', () => {
   it.each([
     [9, 5, ['09', '05']],
     [123, 0, ['123', '00']],
+    [0, 9, ['00', '09']],
     [0, 59, ['00', '59']],
   ])('%i min %i s shows %j', (m, s, fields) => {
     expect(clockFields(elapsed(created, at(m, s)))).toEqual(fields)
