@@ -82,6 +82,8 @@ export interface WaitingOrder {
   totalMoney: number
   /** Straight-line metres from the driver to the start. */
   distance: number
+  /** Seconds since the order was dispatched, by the server's clock. */
+  waitingSeconds: number
   stops: DriverStop[]
 }
 

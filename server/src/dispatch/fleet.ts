@@ -310,9 +310,10 @@ export class Fleet {
       const id = Number(o.id)
       const start = o.stops[0]
       if (!start || this.sightings.has(id) || this.done.has(id)) continue
+      // The delay counts from the dispatch, not from this driver's look at the list.
       const { min, max } = this.s.acceptDelay
       const delayMs = ((min + this.random() * (max - min)) * 1000) / this.s.timeFactor
-      this.sightings.set(id, { orderId: id, start: point(start), seenAt: now, dueAt: now + delayMs })
+      this.sightings.set(id, { orderId: id, start: point(start), seenAt: now, dueAt: now + delayMs - o.waitingSeconds * 1000 })
     }
   }
 

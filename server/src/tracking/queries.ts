@@ -275,7 +275,7 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
   const box = boundingBox(at, OFFERED_ORDERS_RADIUS_M)
   const rows = await db
     .selectFrom('clientOrder')
-    .select(['id', 'orderNo', 'carmodelName', 'departDate', 'createdAt', 'mileageHundredths', 'totalFen', 'startLng', 'startLat'])
+    .select(['id', 'orderNo', 'carmodelName', 'departDate', 'createdAt', 'pushedAt', 'mileageHundredths', 'totalFen', 'startLng', 'startLat'])
     .where('orderStatus', '=', WAITING)
     .where('startLat', '>=', box.minLat)
     .where('startLat', '<=', box.maxLat)
@@ -312,6 +312,7 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
     mileage: formatKilometreHundredths(Number(r.mileageHundredths)),
     totalMoney: fenToYuan(Number(r.totalFen)),
     distance: Math.round(d),
+    waitingSeconds: Math.max(0, Math.floor((now - Number(r.pushedAt ?? r.createdAt)) / 1000)),
     stops: stopsOf.get(r.id) ?? [],
   }))
 }
