@@ -22,7 +22,7 @@ beforeAll(async () => {
     ZELVARI_FLEET_POLL_MS: '200',
   })
   // Free drivers parked a few streets from the shipper: they show on the waiting map and never accept.
-  for (const [i, at] of [{ lng: 113.6352, lat: 34.7551 }, { lng: 113.6431, lat: 34.7488 }, { lng: 113.6367, lat: 34.7502 }].entries()) {
+  for (const [i, at] of [{ lng: 113.6352, lat: 34.7551 }, { lng: 113.6406, lat: 34.7479 }, { lng: 113.6367, lat: 34.7502 }].entries()) {
     await signedInDriver(server.app, at, ['赵师傅', '钱师傅', '孙师傅'][i])
   }
   phone = await openPhone(server.url)
