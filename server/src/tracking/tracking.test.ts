@@ -7,7 +7,8 @@ import { testSettings } from '../settings.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
 import { stepOrder } from '../ordering/states.ts'
 import { build, call, signedInUser } from '../test/helper.ts'
-import { NEARBY_DRIVERS_MAX, starOf } from './rules.ts'
+import { drivingMetres } from '../places/geo.ts'
+import { arrivalEstimate, NEARBY_DRIVERS_MAX, nextStopAfter, starOf } from './rules.ts'
 import { accept, FLEET_KEY, report, signedInDriver, waitingOrder } from './test/drivers.ts'
 
 const LAST = STOPS[2]!
@@ -296,6 +297,29 @@ describe('sign-in kinds', () => {
     const app = await build()
     const res = await call(app, 'POST', '/driver/provision', { telephone: '13712345678', password: 'a-long-password', username: '李师傅', platenumber: '豫A·54321', headImg: '' }, { 'x-fleet-key': '' })
     expect(res.body.msg).toBe('无权开通司机账号')
+  })
+})
+
+describe('the arrival estimate', () => {
+  const [a, b, c] = STOPS as [typeof LAST, typeof LAST, typeof LAST]
+  const near = { lng: a.lng + 0.0005, lat: a.lat } // about 45 m from the start
+
+  it.each([
+    ['to the start while waiting for payment', 2, 0, drivingMetres(near, a), 'start'],
+    ['along every stop once under way', 3, 1, drivingMetres(near, b) + drivingMetres(b, c), 'destination'],
+    ['along the stops not reached yet', 3, 2, drivingMetres(near, c), 'destination'],
+  ] as const)('measures %s', (_, status, nextStop, metres, to) => {
+    // 30 km/h by road, whole minutes rounded up, at least one.
+    expect(arrivalEstimate(near, status, STOPS, nextStop)).toEqual({ metres, to, minutes: Math.max(1, Math.ceil(metres / (30_000 / 60))) })
+  })
+
+  it('gives none for an order not carried, and counts stops passed within one report', () => {
+    expect(arrivalEstimate(near, 4, STOPS, 1)).toBeNull()
+    expect(arrivalEstimate(near, 2, [], 0)).toBeNull()
+    // Two stops 100 m apart, both within reach of one report: both count as reached.
+    const close = [a, { lng: b.lng, lat: b.lat }, { lng: b.lng + 0.001, lat: b.lat }, c]
+    expect(nextStopAfter(b, close, 1)).toBe(3)
+    expect(nextStopAfter(near, close, 1)).toBe(1)
   })
 })
 
