@@ -66,9 +66,6 @@ export const CONTACT_PICKERS: Record<ContactPickerId, { answers: PlaceFormId }> 
   tongxunlu3: { answers: 'selectAddress3' },
 }
 
-/** The order form's start stop. */
-export const START_STOP_DIV_ID = 'tjdDivId0'
-
 /** The member's row of its family table; a screen of another identifier is a wiring fault. */
 export function memberOf<K extends string, V>(table: Record<K, V>, id: ScreenId): V {
   const member = (table as Record<string, V | undefined>)[id]

@@ -5,12 +5,12 @@ import { platform } from '@/platform/index.ts'
 import { createMapView, positionOnce, reverseGeocode } from '@/shell/map/index.ts'
 import type { AddressRecord, PlaceRecord } from '@/shell/screens/events.ts'
 import { screens } from '@/shell/screens/manager.ts'
-import type { PlaceFormExtras } from '@/shell/screens/extras.ts'
+import { START_ROW_ID, type PlaceFormExtras } from '@/shell/screens/extras.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { refreshContactList } from './contactList.ts'
 import { handBack, preloadAsker } from './handBack.ts'
-import { memberOf, PLACE_FORMS, START_STOP_DIV_ID, type PlaceFormId } from './placeFamilies.ts'
+import { memberOf, PLACE_FORMS, type PlaceFormId } from './placeFamilies.ts'
 import { normaliseTelephone } from './telephone.ts'
 
 export const PLACE_NAME_MISSING = '地点名称不能为空'
@@ -105,7 +105,7 @@ export function usePlaceForm(screen: ScreenLife<PlaceFormId>) {
 
   function open(): void {
     preloadAsker(member.answers)
-    if (member.startStopAutoFill && divId === START_STOP_DIV_ID) {
+    if (member.startStopAutoFill && divId === START_ROW_ID) {
       if (extra('positionName') === '') screen.run(autoFillStartStop)
       else takeExtrasPlace()
       const user = readLocalUser()
