@@ -9,6 +9,8 @@ const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
 }
 
+const postgres = Boolean(process.env.ZELVARI_TEST_POSTGRES)
+
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false, dirs: [] })],
   resolve: { alias },
@@ -29,8 +31,26 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: postgres ? { ZELVARI_TEST_DIALECT: 'sqlite' } : {},
         },
       },
+      // Every database test again on PostgreSQL, when the test run has a server (scripts/test.sh starts one).
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node' as const,
+                include: ['server/src/**/*.test.ts'],
+                // These start server processes of their own on each dialect already.
+                exclude: ['server/src/test/durability.test.ts', 'server/src/test/processes.test.ts', 'server/src/places/data/**'],
+                env: { ZELVARI_TEST_DIALECT: 'postgres' },
+                globalSetup: ['server/src/test/postgresTemplate.ts'],
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: typecheck, unit and server tests, and the browser journeys on the built app.
+# Every test: lint, typecheck, unit and server tests (on SQLite and on PostgreSQL), and the browser
+# journeys on the built app.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +23,11 @@ fi
 npm run lint || exit 1
 npm run typecheck || exit 1
 npm run build || exit 1
+
+# Every database test runs again on PostgreSQL when a throwaway cluster can be started here.
+source scripts/postgres.sh
+pg_start
+trap pg_stop EXIT
 
 report=.vitest-report.json
 rm -f "$report"

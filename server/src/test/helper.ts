@@ -9,6 +9,7 @@ import { buildApp } from '../app.ts'
 import { openDatabase, type Dialect } from '../db/database.ts'
 import { issueToken } from '../http/auth.ts'
 import { testSettings, type Settings } from '../settings.ts'
+import { POSTGRES_TEMPLATE } from './postgresTemplate.ts'
 
 const open: FastifyInstance[] = []
 afterEach(async () => {
@@ -27,14 +28,28 @@ const everyQueryWaits: KyselyPlugin = {
   },
 }
 
-/** The dialects database tests run on: SQLite always, PostgreSQL too when a test server is given. */
-export const DIALECTS: readonly Dialect[] = ['sqlite', ...(process.env.ZELVARI_TEST_POSTGRES ? (['postgres'] as const) : [])]
+/**
+ * `npm test` runs the server tests once per dialect (one Vitest project each, which names its
+ * dialect in ZELVARI_TEST_DIALECT); a file run on its own covers SQLite, and PostgreSQL too when
+ * a test server is given.
+ */
+const projectDialect = process.env.ZELVARI_TEST_DIALECT as Dialect | undefined
 
-/** A schema of its own on the test PostgreSQL server, dropped when the app closes. */
-async function postgresSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** The dialects a test that compares them runs on. */
+export const DIALECTS: readonly Dialect[] = projectDialect
+  ? [projectDialect]
+  : ['sqlite', ...(process.env.ZELVARI_TEST_POSTGRES ? (['postgres'] as const) : [])]
+
+/**
+ * A database of its own on the test PostgreSQL server, dropped when the app closes. It is copied
+ * from the run's migrated and seeded template where there is one (postgresTemplate.ts), which is
+ * much faster than migrating; each test's database is apart, so nothing one test drops or
+ * introspects can touch another's.
+ */
+async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.ZELVARI_TEST_POSTGRES
   if (!base) throw new Error('ZELVARI_TEST_POSTGRES names no PostgreSQL server')
-  const schema = `t_${randomBytes(6).toString('hex')}`
+  const name = `t_${randomBytes(6).toString('hex')}`
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: base })
     await client.connect()
@@ -44,22 +59,26 @@ async function postgresSchema(): Promise<{ url: string; drop: () => Promise<void
       await client.end()
     }
   }
-  await admin(`create schema ${schema}`)
+  try {
+    await admin(`create database ${name} template ${POSTGRES_TEMPLATE}`)
+  } catch {
+    await admin(`create database ${name}`)
+  }
   const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), drop: () => admin(`drop schema ${schema} cascade`) }
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
 
 /**
  * A whole server on a fresh database, closed after the test: in-memory SQLite, or with
- * `dialect: 'postgres'` a schema of its own on ZELVARI_TEST_POSTGRES. `interleaved`: every SQLite
+ * `dialect: 'postgres'` (or in the PostgreSQL run) a database of its own on ZELVARI_TEST_POSTGRES. `interleaved`: every SQLite
  * query yields to other requests (for tests of concurrent requests; PostgreSQL interleaves anyway).
  */
 export async function build(
   overrides: Partial<Settings> = {},
   opts: { now?: () => number; interleaved?: boolean; dialect?: Dialect } = {},
 ): Promise<FastifyInstance> {
-  const pgSchema = opts.dialect === 'postgres' ? await postgresSchema() : undefined
+  const pgSchema = (opts.dialect ?? projectDialect) === 'postgres' ? await postgresDatabase() : undefined
   const settings = testSettings({ ...overrides, ...(pgSchema ? { databaseUrl: pgSchema.url } : {}) })
   const opened = openDatabase(settings)
   const database = opts.interleaved && opened.dialect === 'sqlite' ? { ...opened, db: opened.db.withPlugin(everyQueryWaits) } : opened

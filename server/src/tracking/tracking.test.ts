@@ -1,12 +1,10 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { buildApp } from '../app.ts'
-import { testSettings } from '../settings.ts'
+import { describe, expect, it } from 'vitest'
+import type { Dialect } from '../db/database.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
 import { stepOrder } from '../ordering/states.ts'
-import { build, call, signedInUser } from '../test/helper.ts'
+import { build, call, DIALECTS, signedInUser } from '../test/helper.ts'
 import { drivingMetres } from '../places/geo.ts'
 import { arrivalEstimate, NEARBY_DRIVERS_MAX, nextStopAfter, starOf } from './rules.ts'
 import { accept, FLEET_KEY, report, signedInDriver, waitingOrder } from './test/drivers.ts'
@@ -31,33 +29,11 @@ async function deliveredOrder(app: Awaited<ReturnType<typeof build>>, shipper: A
 }
 
 /** The server on an in-memory SQLite whose queries interleave, or on a fresh PostgreSQL database. */
-async function serverOn(dialect: 'sqlite' | 'postgres', now?: () => number): Promise<FastifyInstance> {
-  if (dialect === 'sqlite') return build({ fleetKey: FLEET_KEY }, { interleaved: true, ...(now ? { now } : {}) })
-  const base = process.env.ZELVARI_TEST_POSTGRES!
-  const name = `zelvari_race_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  const app = await buildApp({ settings: testSettings({ fleetKey: FLEET_KEY, databaseUrl: url.toString() }), ...(now ? { now } : {}) })
-  onTestFinished(async () => {
-    await app.close()
-    // The pool's connections end a moment after it closed; dropping under them makes them fail loudly.
-    for (let i = 0; i < 40; i++) {
-      const { rows } = await admin.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name])
-      if (rows[0].n === 0) break
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  })
-  return app
+function serverOn(dialect: Dialect, now?: () => number): Promise<FastifyInstance> {
+  return build({ fleetKey: FLEET_KEY }, { interleaved: true, dialect, ...(now ? { now } : {}) })
 }
 
-const dialects = process.env.ZELVARI_TEST_POSTGRES ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
-
-describe.each(dialects)('on %s', (dialect) => {
+describe.each(DIALECTS)('on %s', (dialect) => {
   const server = (now?: () => number) => serverOn(dialect, now)
 
   describe('accepting an order', () => {
