@@ -51,6 +51,7 @@ const username = (label: string) =>
     label,
     (v) => {
       if ([...v].length > USERNAME_MAX) refuseParam(`${label}不能超过${USERNAME_MAX}个字`)
+      // eslint-disable-next-line no-control-regex -- control characters are what this refuses
       if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(v)) refuseParam(`${label}格式不正确`)
       return v
     },
@@ -71,6 +72,12 @@ export const accountEndpoints = {
     method: 'GET',
     auth: 'shipper',
     params: { cuserId: p.id('用户'), code: p.text('推荐码', { max: 12, allowEmpty: true }) },
+  }),
+  /** Revokes the sign-in token sent (or the one of the Authorization header). */
+  '/clientUser/logout': endpoint<null>()({
+    method: 'POST',
+    auth: 'none',
+    params: { token: p.optional(p.text('登录凭证', { max: 100, pattern: /^[A-Za-z0-9_-]{20,100}$/ }), '') },
   }),
   '/proDocuments/getByName': endpoint<DocumentSection[]>()({
     method: 'GET',
