@@ -31,7 +31,7 @@ export function makeContext(db: Db, dialect: Dialect, settings: Settings, now: (
     settings,
     now,
     authenticate: {
-      shipper: async (request) => (await tokenUser(db, request, settings.tokenIdleDays, now())) ?? refuse(NOT_SIGNED_IN),
+      shipper: async (request) => (await tokenUser(db, request, { idleDays: settings.tokenIdleDays, lifeDays: settings.tokenLifeDays }, now())) ?? refuse(NOT_SIGNED_IN),
     },
   }
 }

@@ -24,6 +24,25 @@ export interface Settings {
   smsOutbox: boolean
   /** A sign-in token dies after this many days without use. */
   tokenIdleDays: number
+  /** A sign-in token dies this many days after its sign-in, however often it is used. */
+  tokenLifeDays: number
+  /** Live sign-in tokens one account keeps; a new sign-in revokes the oldest beyond them. */
+  tokensPerAccount: number
+  /** Pictures one account may upload per hour. */
+  uploadsPerHour: number
+  /** Bytes one account may upload per hour. */
+  uploadBytesPerHour: number
+  /** An uploaded picture that has not become a head image after this many hours is removed. */
+  uploadGraceHours: number
+  /**
+   * Map web-service host the server asks for driving distances (Baidu's shapes, with `mapAk`);
+   * empty: our own places module's road model, in-process.
+   */
+  mapHost: string
+  /** How far below the driving distance through the stops a sent mileage may be, in metres. */
+  mileageToleranceM: number
+  /** How far in the past a departure may lie (clock skew, the minute being typed), in minutes. */
+  departAllowanceMinutes: number
   /** Common routes one shipper may keep. */
   maxRoutesPerShipper: number
   /** Access key the map web services accept (24 letters and digits). */
@@ -99,6 +118,15 @@ function origins(env: Env, name: string): string[] {
   return list
 }
 
+function mapHost(host: string): string {
+  const v = host.trim()
+  // An origin with an optional path prefix (a forwarding proxy of our own), no trailing slash.
+  if (v !== '' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?(\/[A-Za-z0-9._~-]+)*$/.test(v)) {
+    throw new Error(`ZELVARI_MAP_HOST must be an address such as https://api.map.baidu.com, without a trailing slash, not "${host}"`)
+  }
+  return v
+}
+
 function fleetKey(key: string): string {
   // A secret with no built-in value: long enough that it cannot be guessed.
   if (key !== '' && !/^[A-Za-z0-9_-]{24,128}$/.test(key)) throw new Error('ZELVARI_FLEET_KEY must be 24 to 128 letters, digits, "-" or "_"')
@@ -142,6 +170,14 @@ function readAll(env: Env): Settings {
     uploadsDir: env.ZELVARI_UPLOADS_DIR || 'data/uploads',
     smsOutbox: flag(env, 'ZELVARI_SMS_OUTBOX', false),
     tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
+    tokenLifeDays: int(env, 'ZELVARI_TOKEN_LIFE_DAYS', 90, 1, 3650),
+    tokensPerAccount: int(env, 'ZELVARI_TOKENS_PER_ACCOUNT', 5, 1, 100),
+    uploadsPerHour: int(env, 'ZELVARI_UPLOADS_PER_HOUR', 10, 1, 10_000),
+    uploadBytesPerHour: int(env, 'ZELVARI_UPLOAD_BYTES_PER_HOUR', 20 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
+    uploadGraceHours: int(env, 'ZELVARI_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
+    mapHost: mapHost(env.ZELVARI_MAP_HOST ?? ''),
+    mileageToleranceM: int(env, 'ZELVARI_MILEAGE_TOLERANCE_M', 50, 0, 100_000),
+    departAllowanceMinutes: int(env, 'ZELVARI_DEPART_ALLOWANCE_MINUTES', 10, 0, 24 * 60),
     maxRoutesPerShipper: int(env, 'ZELVARI_MAX_ROUTES', 100, 1, 10_000),
     mapAk,
     trustProxy: trustProxy(env),

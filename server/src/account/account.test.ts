@@ -3,11 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.ts'
-import { NOT_SIGNED_IN } from '../http/auth.ts'
+import { buildApp } from '../app.ts'
+import { openDatabase, type OpenedDb } from '../db/database.ts'
+import { issueToken, NOT_SIGNED_IN } from '../http/auth.ts'
+import { testSettings } from '../settings.ts'
 import { build, call, DIALECTS, signedInUser, warmPool } from '../test/helper.ts'
 import { CODE_DEAD, CODE_RULES, CODE_TOO_MANY_TRIES } from './codes.ts'
+import { sweepUnusedUploads } from './sweep.ts'
+import { TOO_MANY_UPLOADS } from './upload.ts'
 
 const T = '13912345678'
 
@@ -281,6 +286,151 @@ describe('head-image upload', () => {
     const other = await signedInUser(app)
     const { body } = await call(app, 'POST', '/clientUser/edit', { cuserId: other.id, username: '王五', headImg: path }, other.headers)
     expect(body).toMatchObject({ status: false, msg: '头像不存在，请重新上传' })
+  })
+})
+
+describe('sign-in token life', () => {
+  const DAY = 24 * 60 * 60 * 1000
+  const getById = (app: FastifyInstance, user: { id: number }, authorization: string) =>
+    call(app, 'GET', '/clientUser/getById', { cuserId: user.id }, { authorization }).then((r) => r.body as Envelope<unknown>)
+
+  it('ends a token 90 days after its sign-in, however often it was used', async () => {
+    const c = clock()
+    const app = await build({}, { now: () => c.now })
+    const user = await signedInUser(app)
+    for (let day = 0; day < 89; day += 20) {
+      expect((await getById(app, user, user.headers.authorization)).status).toBe(true)
+      c.advance(20 * DAY)
+    }
+    c.now = Date.UTC(2026, 11, 23, 2, 0, 0) + 90 * DAY - 1
+    expect((await getById(app, user, user.headers.authorization)).status).toBe(true)
+    c.advance(1)
+    expect(await getById(app, user, user.headers.authorization)).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
+    // Dead tokens are dropped, not kept for ever.
+    expect(await app.ctx.db.selectFrom('signInToken').select('tokenHash').where('userId', '=', user.id).execute()).toEqual([])
+  })
+
+  it('keeps the five newest tokens of an account: a sixth sign-in revokes the oldest', async () => {
+    const c = clock()
+    const app = await build({}, { now: () => c.now })
+    const user = await signedInUser(app, T)
+    const older = [user.token]
+    for (let i = 0; i < 4; i++) {
+      c.advance(1000)
+      older.push(await issueToken(app.ctx.db, user.id, c.now))
+    }
+    c.advance(1000)
+    await call(app, 'GET', '/clientUser/sendMsg', { telephone: T })
+    const login = await call(app, 'GET', '/clientUser/login', { telephone: T, code: await latestCode(app) })
+    const newest = (login.body as Envelope<{ token: string }>).data!.token
+
+    const alive = []
+    for (const token of [...older, newest]) alive.push((await getById(app, user, `Bearer ${token}`)).status)
+    expect(alive).toEqual([false, true, true, true, true, true])
+  })
+
+  it.each(['Bearer', 'bearer', 'BEARER'])('reads the scheme "%s" of the Authorization header', async (scheme) => {
+    const app = await build()
+    const user = await signedInUser(app)
+    expect((await getById(app, user, `${scheme} ${user.token}`)).status).toBe(true)
+  })
+
+  it('signs out the token sent, as a parameter or in the header, and no other', async () => {
+    const app = await build()
+    const user = await signedInUser(app)
+    const other = await issueToken(app.ctx.db, user.id, app.ctx.now())
+    const third = await issueToken(app.ctx.db, user.id, app.ctx.now())
+
+    // The app has dropped `localUser` already, so it sends the token without the header.
+    expect((await call(app, 'POST', '/clientUser/logout', { token: user.token })).body).toEqual({ status: true, msg: '已退出登录', data: null })
+    expect(await getById(app, user, user.headers.authorization)).toMatchObject({ status: false, msg: NOT_SIGNED_IN })
+    expect((await getById(app, user, `Bearer ${other}`)).status).toBe(true)
+
+    expect((await call(app, 'POST', '/clientUser/logout', {}, { authorization: `bearer ${other}` })).body).toMatchObject({ status: true })
+    expect((await getById(app, user, `Bearer ${other}`)).status).toBe(false)
+    expect((await getById(app, user, `Bearer ${third}`)).status).toBe(true)
+    // Again, or with a token nobody holds: no change, no oracle.
+    expect((await call(app, 'POST', '/clientUser/logout', { token: user.token })).body).toMatchObject({ status: true })
+  })
+})
+
+describe('upload quota and the sweep of unused pictures', () => {
+  const HOUR = 60 * 60 * 1000
+  const opened: OpenedDb[] = []
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((o) => o.db.destroy()))
+  })
+
+  async function uploader(app: FastifyInstance) {
+    const user = await signedInUser(app)
+    const upload = (content = PNG) => {
+      const body = multipart('a.png', content)
+      return app.inject({ method: 'POST', url: '/CUserUploadImg', payload: body.payload, headers: { ...body.headers, ...user.headers } })
+    }
+    return { user, upload }
+  }
+
+  it.each([
+    ['count', { uploadsPerHour: 3 }],
+    ['bytes', { uploadBytesPerHour: 3 * PNG.length + 10 }],
+  ])('answers 429 beyond the hourly %s of one account, and takes pictures again an hour later', async (_what, quota) => {
+    const c = clock()
+    const uploadsDir = join(mkdtempSync(join(tmpdir(), 'zelvari-up-')), 'uploads')
+    const app = await build({ uploadsDir, ...quota }, { now: () => c.now })
+    const { upload } = await uploader(app)
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await upload()).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    const refused = await upload()
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: false, msg: TOO_MANY_UPLOADS, data: null }])
+    expect(readdirSync(uploadsDir)).toHaveLength(3)
+    // Another account has a quota of its own.
+    expect((await (await uploader(app)).upload()).statusCode).toBe(200)
+    c.advance(HOUR)
+    expect((await upload()).statusCode).toBe(200)
+  })
+
+  it('lets no more than the hourly count through when ten uploads arrive at once', async () => {
+    const uploadsDir = join(mkdtempSync(join(tmpdir(), 'zelvari-up-')), 'uploads')
+    const app = await build({ uploadsDir, uploadsPerHour: 3 }, { interleaved: true })
+    const { upload } = await uploader(app)
+    const statuses = (await Promise.all(Array.from({ length: 10 }, () => upload()))).map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7)
+    expect(readdirSync(uploadsDir)).toHaveLength(3)
+  })
+
+  it('removes, at start and after the grace period, the pictures that never became a head image', async () => {
+    const t0 = Date.UTC(2026, 11, 23, 2)
+    let now = t0
+    const uploadsDir = join(mkdtempSync(join(tmpdir(), 'zelvari-up-')), 'uploads')
+    const database = openDatabase({ sqliteFile: ':memory:' })
+    opened.push(database)
+    const first = await buildApp({ settings: testSettings({ uploadsDir }), database, now: () => now })
+    const { user, upload } = await uploader(first)
+    const head = (await upload()).body
+    const replaced = (await upload()).body
+    const unused = (await upload()).body
+    for (const headImg of [replaced, head]) {
+      expect((await call(first, 'POST', '/clientUser/edit', { cuserId: user.id, username: '李四', headImg }, user.headers)).body).toMatchObject({ status: true })
+    }
+    now = t0 + 23 * HOUR
+    const recent = (await upload()).body
+    await first.close()
+
+    const file = (path: string) => path.slice('uploads/'.length)
+    now = t0 + 24 * HOUR + 1
+    const second = await buildApp({ settings: testSettings({ uploadsDir, uploadGraceHours: 24 }), database, now: () => now })
+    await second.ready()
+    await second.close()
+    expect(readdirSync(uploadsDir).sort()).toEqual([head, replaced, recent].map(file).sort())
+    const rows = await database.db.selectFrom('uploadedImage').select('path').execute()
+    expect(rows.map((r) => r.path).sort()).toEqual([head, replaced, recent].sort())
+    expect(unused).not.toBe(recent)
+
+    // Swept again later: the recent one goes too once its grace is over; used ones stay.
+    expect(await sweepUnusedUploads(database.db, uploadsDir, t0 + 48 * HOUR, 24)).toBe(1)
+    expect(readdirSync(uploadsDir).sort()).toEqual([head, replaced].map(file).sort())
   })
 })
 

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountEndpoints, mobile } from '../../../contract/account.ts'
 import type { ServerContext } from '../context.ts'
-import { bearer, issueToken } from '../http/auth.ts'
+import { bearer, issueToken, revokeToken } from '../http/auth.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { readParams } from '../http/params.ts'
 import { route } from '../http/route.ts'
 import { formatDateTime } from '../localTime.ts'
 import { sendCode, useCode } from './codes.ts'
 import { noSmsGateway, OutboxSms, type SmsProvider } from './sms.ts'
+import { installUploadSweep } from './sweep.ts'
 import { uploadRoutes } from './upload.ts'
 import { createUser, findUser, findUserByTelephone, RECOMMEND_CODE, UPLOADED_PATH, userRecord } from './users.ts'
 import { grantWelcomePack } from '../payments/coupons.ts'
@@ -27,7 +28,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     const user = await findUserByTelephone(ctx.db, telephone)
     if (!user) refuse('该手机号尚未注册，请重新获取验证码')
     await useCode(ctx.db, telephone, code, ctx.now())
-    const token = await issueToken(ctx.db, user.id, ctx.now())
+    const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokensPerAccount)
     return ok(userRecord(user, token), '登录成功')
   })
 
@@ -36,7 +37,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     await useCode(ctx.db, telephone, code, ctx.now())
     const user = await createUser(ctx.db, telephone, formatDateTime(ctx.now(), ctx.settings.timeZone))
     await grantWelcomePack(ctx.db, user.id, ctx.now())
-    const token = await issueToken(ctx.db, user.id, ctx.now())
+    const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokensPerAccount)
     return ok(userRecord(user, token), '注册成功')
   })
 
@@ -54,13 +55,14 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     // Only a picture this account uploaded (or the one it has) may become its head image.
     if (params.headImg !== '' && params.headImg !== user.headImg) {
       if (!UPLOADED_PATH.test(params.headImg)) refuse('头像地址不正确')
-      const upload = await ctx.db
-        .selectFrom('uploadedImage')
-        .select('path')
+      // Marked used before it is set, so the sweep of unused uploads cannot take it meanwhile.
+      const marked = await ctx.db
+        .updateTable('uploadedImage')
+        .set((eb) => ({ usedAt: eb.fn.coalesce('usedAt', eb.val(ctx.now())) }))
         .where('path', '=', params.headImg)
         .where('userId', '=', user.id)
         .executeTakeFirst()
-      if (!upload) refuse('头像不存在，请重新上传')
+      if (Number(marked.numUpdatedRows) !== 1) refuse('头像不存在，请重新上传')
     }
     await ctx.db.updateTable('clientUser').set({ username: params.username, headImg: params.headImg }).where('id', '=', user.id).execute()
     const edited = await findUser(ctx.db, user.id)
@@ -102,7 +104,16 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     return ok(sections)
   })
 
+  // Revokes the token the app held; it sends it as `token` because it has already dropped
+  // `localUser` (and with it the Authorization header). An unknown token is no change.
+  route(app, ctx, accountEndpoints, '/clientUser/logout', async ({ params, request }) => {
+    const token = params.token || bearer(request)
+    if (token) await revokeToken(ctx.db, token)
+    return ok(null, '已退出登录')
+  })
+
   await uploadRoutes(app, ctx)
+  installUploadSweep(app, ctx)
 
   if (outbox) {
     // Demos and tests read the code here; never registered without the outbox.

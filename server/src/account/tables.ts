@@ -58,6 +58,11 @@ export interface UploadedImageTable {
   path: string
   userId: number
   createdAt: string
+  /** Epoch ms; null for pictures uploaded before the hourly quota. */
+  uploadedAt: number | null
+  bytes: number | null
+  /** Set once the picture became a head image; unused ones are swept after a grace period. */
+  usedAt: number | null
 }
 
 export interface AccountTables {

@@ -7,8 +7,9 @@ import { rename, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { ServerContext } from '../context.ts'
-import { NOT_SIGNED_IN, tokenUser } from '../http/auth.ts'
-import { refusal } from '../http/envelope.ts'
+import type { Db } from '../db/database.ts'
+import { NOT_SIGNED_IN } from '../http/auth.ts'
+import { refusal, Refusal } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
@@ -26,6 +27,31 @@ export function sniffImage(head: Buffer): ImageKind | undefined {
 }
 
 const fail = (reply: FastifyReply, status: number, msg: string) => reply.status(status).send(refusal(msg))
+
+const HOUR_MS = 60 * 60 * 1000
+export const TOO_MANY_UPLOADS = '上传图片过于频繁，请一小时后再试'
+
+export interface UploadQuota {
+  perHour: number
+  bytesPerHour: number
+}
+
+/** What `userId` uploaded in the hour before `now`. */
+async function lastHour(db: Db, userId: number, now: number): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom('uploadedImage')
+    .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.sum<number | string | bigint | null>('bytes').as('bytes')])
+    .where('userId', '=', userId)
+    .where('uploadedAt', '>', now - HOUR_MS)
+    .executeTakeFirst()
+  return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
+}
+
+/** Whether one more picture of `bytes` stays within the account's hourly quota. */
+async function withinQuota(db: Db, userId: number, bytes: number, quota: UploadQuota, now: number): Promise<boolean> {
+  const used = await lastHour(db, userId, now)
+  return used.count + 1 <= quota.perHour && used.bytes + bytes <= quota.bytesPerHour
+}
 
 /**
  * POST /CUserUploadImg: one picture under the part "testdoc", answered with its stored path
@@ -45,9 +71,17 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   })
 
   app.post('/CUserUploadImg', async (request, reply) => {
-    const userId = await tokenUser(ctx.db, request, ctx.settings.tokenIdleDays, ctx.now())
-    if (userId === undefined) return fail(reply, 401, NOT_SIGNED_IN)
+    let userId: number
+    try {
+      userId = await ctx.authenticate.shipper(request)
+    } catch (error) {
+      if (error instanceof Refusal) return fail(reply, 401, NOT_SIGNED_IN)
+      throw error
+    }
     if (!request.isMultipart()) return fail(reply, 415, '请以文件方式上传图片')
+    const quota = { perHour: ctx.settings.uploadsPerHour, bytesPerHour: ctx.settings.uploadBytesPerHour }
+    // Refused before a byte is read when the hour's count or bytes are spent already.
+    if (!(await withinQuota(ctx.db, userId, 1, quota, ctx.now()))) return fail(reply, 429, TOO_MANY_UPLOADS)
 
     let part
     try {
@@ -65,11 +99,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const name = randomBytes(16).toString('hex')
     const partial = join(dir, `.${name}.part`)
     let head = Buffer.alloc(0)
+    let bytes = 0
     try {
       await pipeline(
         part.file,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
+            bytes += chunk.length
             if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
             yield chunk
           }
@@ -92,9 +128,21 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       return fail(reply, 415, '只能上传JPEG、PNG或WebP格式的图片')
     }
     const stored = `${name}.${kind}`
-    await rename(partial, join(dir, stored))
     const path = `uploads/${stored}`
-    await ctx.db.insertInto('uploadedImage').values({ path, userId, createdAt: formatDateTime(ctx.now(), ctx.settings.timeZone) }).execute()
+    const now = ctx.now()
+    // Judged again with the picture's size inside one transaction, so uploads sent side by side
+    // cannot all slip under the quota.
+    const admitted = await ctx.db.transaction().execute(async (tx) => {
+      if (ctx.dialect === 'postgres') await tx.selectFrom('clientUser').select('id').where('id', '=', userId).forUpdate().execute()
+      if (!(await withinQuota(tx, userId, bytes, quota, now))) return false
+      await tx.insertInto('uploadedImage').values({ path, userId, createdAt: formatDateTime(now, ctx.settings.timeZone), uploadedAt: now, bytes, usedAt: null }).execute()
+      return true
+    })
+    if (!admitted) {
+      await unlink(partial).catch(() => {})
+      return fail(reply, 429, TOO_MANY_UPLOADS)
+    }
+    await rename(partial, join(dir, stored))
     return reply.status(200).type('text/plain; charset=utf-8').send(path)
   })
 }

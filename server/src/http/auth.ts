@@ -8,35 +8,80 @@ import type { Db } from '../db/database.ts'
  */
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 // Refreshing the last-use time on every request would turn each read into a write.
 const TOUCH_AFTER_MS = 60 * 60 * 1000
 
-export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+/** How long a sign-in token lives: idle days since its last use, and days since sign-in whatever its use. */
+export interface TokenLife {
+  idleDays: number
+  lifeDays: number
+}
+
+/** Whether a token signed in at `createdAt` and last used at `lastUsedAt` still lives at `now`. */
+export function tokenAlive(row: { createdAt: number | string | bigint; lastUsedAt: number | string | bigint }, life: TokenLife, now: number): boolean {
+  return now - Number(row.lastUsedAt) <= life.idleDays * DAY_MS && now - Number(row.createdAt) < life.lifeDays * DAY_MS
+}
+
+/**
+ * A new sign-in token for `userId`. With `keep`, the account's oldest tokens beyond the newest
+ * `keep` are revoked, so signing in again and again does not pile up live tokens.
+ */
+export async function issueToken(db: Db, userId: number, now = Date.now(), keep?: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('signInToken').values({ tokenHash: hash(token), userId, createdAt: now, lastUsedAt: now }).execute()
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('signInToken').values({ tokenHash: hash(token), userId, createdAt: now, lastUsedAt: now }).execute()
+    if (keep === undefined) return
+    const older = await tx
+      .selectFrom('signInToken')
+      .select('tokenHash')
+      .where('userId', '=', userId)
+      .orderBy('createdAt', 'desc')
+      .orderBy('lastUsedAt', 'desc')
+      .offset(keep)
+      .limit(1000)
+      .execute()
+    // The new token is never among them, also when another sign-in shares its millisecond.
+    const revoke = older.map((r) => r.tokenHash).filter((h) => h !== hash(token))
+    if (revoke.length > 0) await tx.deleteFrom('signInToken').where('tokenHash', 'in', revoke).execute()
+  })
   return token
 }
 
-/** The sign-in token a request carries in its `Authorization: Bearer` header. */
+/** The sign-in token a request carries in its `Authorization: Bearer` header (the scheme in any case). */
 export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
   if (typeof header !== 'string') return undefined
-  const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim())
-  return m?.[1]
+  return tokenText(/^Bearer +(\S+)$/i.exec(header.trim())?.[1])
+}
+
+/** A text shaped like one of our tokens, or undefined. */
+function tokenText(text: string | undefined): string | undefined {
+  return text !== undefined && /^[A-Za-z0-9_-]{20,100}$/.test(text) ? text : undefined
 }
 
 /** The user whose live sign-in token the request carries, if any (refreshing its last use). */
-export async function tokenUser(db: Db, request: FastifyRequest, idleDays: number, now = Date.now()): Promise<number | undefined> {
+export async function tokenUser(db: Db, request: FastifyRequest, life: TokenLife, now = Date.now()): Promise<number | undefined> {
   const token = bearer(request)
   if (!token) return undefined
-  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
-  if (!row || now - Number(row.lastUsedAt) > idleDays * 24 * 60 * 60 * 1000) return undefined
+  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'createdAt', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
+  if (!row) return undefined
+  if (!tokenAlive(row, life, now)) {
+    await db.deleteFrom('signInToken').where('tokenHash', '=', row.tokenHash).execute()
+    return undefined
+  }
   if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
     await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
   }
   return Number(row.userId)
+}
+
+/** Revokes one sign-in token; an unknown one is no change. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('signInToken').where('tokenHash', '=', hash(token)).execute()
 }
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {

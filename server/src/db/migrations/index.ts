@@ -6,6 +6,7 @@ import * as m0004 from './0004_ordering.ts'
 import * as m0005 from './0005_routes.ts'
 import * as m0006 from './0006_tracking.ts'
 import * as m0007 from './0007_payments.ts'
+import * as m0009 from './0009_security.ts'
 
 // A static list: Kysely's file provider cannot load .ts files under Vitest.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0005_routes': m0005,
   '0006_tracking': m0006,
   '0007_payments': m0007,
+  '0009_security': m0009,
 }
 
 export const migrationProvider: MigrationProvider = {

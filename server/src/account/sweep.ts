@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import { unlink } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { ServerContext } from '../context.ts'
+import type { Db } from '../db/database.ts'
+import { takeLease } from '../dispatch/sweep.ts'
+import { UPLOADED_PATH } from './users.ts'
+
+const HOUR_MS = 60 * 60 * 1000
+export const UPLOAD_SWEEP_EVERY_MS = HOUR_MS
+// Held past the next round, so the process that swept keeps sweeping while it lives.
+const LEASE_MS = 90 * 60 * 1000
+// Bounds one round; a longer backlog is taken by the next rounds.
+const ROUND_MAX = 500
+
+/**
+ * Removes the pictures uploaded more than `graceHours` ago that never became a head image:
+ * their rows and their files. Only recorded uploads are touched, never other files of the folder.
+ */
+export async function sweepUnusedUploads(db: Db, uploadsDir: string, now: number, graceHours: number): Promise<number> {
+  const rows = await db
+    .selectFrom('uploadedImage')
+    .select('path')
+    .where('usedAt', 'is', null)
+    .where('uploadedAt', '<', now - graceHours * HOUR_MS)
+    // Someone's head image stays, whatever its row says.
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('clientUser').select('id').whereRef('clientUser.headImg', '=', 'uploadedImage.path'))))
+    .orderBy('uploadedAt')
+    .limit(ROUND_MAX)
+    .execute()
+  const dir = resolve(uploadsDir)
+  let removed = 0
+  for (const { path } of rows) {
+    const deleted = await db.deleteFrom('uploadedImage').where('path', '=', path).where('usedAt', 'is', null).executeTakeFirst()
+    if (Number(deleted.numDeletedRows) !== 1) continue
+    // Paths are ours (uploads/<hex>.<kind>); anything else is never turned into a file name.
+    if (UPLOADED_PATH.test(path)) await unlink(join(dir, path.slice('uploads/'.length))).catch(() => {})
+    removed += 1
+  }
+  return removed
+}
+
+/** The sweep of unused uploads at start and then hourly, in whichever process holds the lease. */
+export function installUploadSweep(app: FastifyInstance, ctx: ServerContext): void {
+  if (!ctx.settings.sweep) return
+  const holder = randomUUID()
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | undefined
+
+  const round = async () => {
+    try {
+      const now = ctx.now()
+      if (!(await takeLease(ctx.db, 'sweepUnusedUploads', holder, now, LEASE_MS))) return
+      const n = await sweepUnusedUploads(ctx.db, ctx.settings.uploadsDir, now, ctx.settings.uploadGraceHours)
+      if (n > 0) app.log.info({ removed: n }, 'removed uploaded pictures that never became a head image')
+    } catch (err) {
+      app.log.error({ err }, 'sweep of unused uploads failed')
+    }
+  }
+  const tick = () => {
+    running ??= round().finally(() => (running = undefined))
+  }
+
+  app.addHook('onReady', async () => {
+    tick()
+    await running
+    timer = setInterval(tick, UPLOAD_SWEEP_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
