@@ -27,7 +27,7 @@ export class DriverApi {
   }
 
   async call<P extends EndpointPath>(path: P, params: ParamsOf<P>, signal?: AbortSignal): Promise<DataOf<P>> {
-    const form = new URLSearchParams(Object.entries(params as Record<string, string | number>).map(([k, v]) => [k, String(v)])).toString()
+    const form = new URLSearchParams(Object.entries(params as Record<string, string | number>).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const method = endpointMethods[path]
     const timeout = AbortSignal.timeout(TIMEOUT_MS)
     const res = await fetch(method === 'GET' && form ? `${this.base}${path}?${form}` : `${this.base}${path}`, {

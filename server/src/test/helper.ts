@@ -140,7 +140,7 @@ type Form = Record<string, string | number>
 export function call<P extends EndpointPath>(app: FastifyInstance, method: 'GET' | 'POST', path: P, params?: Form, headers?: Record<string, string>): Promise<TestResponse<TestAnswer<P>>>
 export function call<B = unknown>(app: FastifyInstance, method: 'GET' | 'POST', path: string, params?: Form, headers?: Record<string, string>): Promise<TestResponse<B>>
 export async function call(app: FastifyInstance, method: 'GET' | 'POST', path: string, params: Form = {}, headers: Record<string, string> = {}): Promise<TestResponse<unknown>> {
-  const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const res = await app.inject(
     method === 'GET'
       ? { method, url: form ? `${path}?${form}` : path, headers }

@@ -60,7 +60,7 @@ export async function startServerProcess(env: Record<string, string>, port?: num
 
 /** A form-encoded request as the app sends it; answers the parsed envelope. */
 export async function send(url: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number>, token?: string) {
-  const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
   const res =
     method === 'GET'
