@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Id } from '@contract/envelope.ts'
 import { unpackContact } from '@contract/rules/contact.ts'
 import { platform } from '@/platform/index.ts'
+import { isOffline } from '@/shell/request.ts'
 import type { Cancel } from '@/platform/timers.ts'
 import { drivingRoute } from '@/shell/map/index.ts'
 import type { PlaceRecord } from '@/shell/screens/events.ts'
@@ -128,10 +129,7 @@ export function useOrderStops(screen: ScreenLife<'wsddxx'>) {
 
   /** `useCylx`: every row replaced by the nodes of a saved route. */
   async function fillFromSavedRoute({ routeId }: { routeId: Id }): Promise<void> {
-    if (platform.network.getNetMsg() === 1) {
-      platform.ui.toast('当前无网络')
-      return
-    }
+    if (isOffline()) return
     stops.rows = []
     stops.distance = 'stale'
     const outcome = await screen.request('/clientNode/list', { routeId })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { OrderListItem } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
-import { OFFLINE_TEXT, request } from '@/shell/request.ts'
+import { isOffline, request } from '@/shell/request.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
@@ -110,10 +110,7 @@ export function useOrderList(screen: ScreenLife<'ddgl'>) {
   async function revoke(row: OrderRow): Promise<void> {
     const answer = await platform.ui.confirm({ title: 'Zelvari', message: REVOKE_QUESTION, confirmText: '确认', cancelText: '取消' })
     if (answer !== 'confirm') return
-    if (platform.network.getNetMsg() === 1) {
-      platform.ui.toast(OFFLINE_TEXT)
-      return
-    }
+    if (isOffline()) return
     const revoked = request('/order/revokeOrder', { orderId: row.id }, { toastSuccess: true })
     void request('/orderNode/deleteByOrder', { orderId: row.id }, { toastSuccess: true })
     // The reload waits for the revoke, so that the list no longer shows the order.

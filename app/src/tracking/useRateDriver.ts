@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Id } from '@contract/envelope.ts'
 import { platform } from '@/platform/index.ts'
-import { OFFLINE_TEXT } from '@/shell/request.ts'
+import { isOffline } from '@/shell/request.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { headImage, maskedPlate } from './driverDisplay.ts'
@@ -56,7 +56,7 @@ export function useRateDriver(screen: ScreenLife<'pingjia'>) {
 
   async function submit(): Promise<void> {
     if (sending) return
-    if (platform.network.getNetMsg() === 1) return platform.ui.toast(OFFLINE_TEXT)
+    if (isOffline()) return
     if (state.grade === undefined) return platform.ui.toast(NO_GRADE)
     if (state.stars === 0) return platform.ui.toast(NO_SCORE)
     sending = true

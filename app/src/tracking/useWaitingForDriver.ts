@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Id } from '@contract/envelope.ts'
 import { platform } from '@/platform/index.ts'
 import { createMapView, DEFAULT_ZOOM, type MapView } from '@/shell/map/index.ts'
-import { OFFLINE_TEXT, request } from '@/shell/request.ts'
+import { isOffline, request } from '@/shell/request.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { clockFields, elapsed, parseMoment, shouldWithdraw } from './clock.ts'
@@ -42,7 +42,7 @@ export function useWaitingForDriver(screen: ScreenLife<WaitingId>) {
   async function ddjddtGetInf({ orderId }: { orderId: Id }): Promise<void> {
     state.orderId = orderId
     if (isEmpty(orderId)) {
-      if (platform.network.getNetMsg() === 1) platform.ui.toast(OFFLINE_TEXT)
+      isOffline()
       return
     }
     const outcome = await screen.request('/order/getOrderById', { id: orderId })
@@ -66,10 +66,7 @@ export function useWaitingForDriver(screen: ScreenLife<WaitingId>) {
 
   /** Revoke and drop the stops, both sent at once; each answer's `msg` is shown, also after the screen closed. */
   function cancelOrder(): boolean {
-    if (platform.network.getNetMsg() === 1) {
-      platform.ui.toast(OFFLINE_TEXT)
-      return false
-    }
+    if (isOffline()) return false
     // Not bound to the screen: it closes right away, and the two requests must still reach the server.
     void request('/order/revokeOrder', { orderId: state.orderId }, { toastSuccess: true })
     void request('/orderNode/deleteByOrder', { orderId: state.orderId }, { toastSuccess: true })
@@ -102,10 +99,7 @@ export function useWaitingForDriver(screen: ScreenLife<WaitingId>) {
       }
     }
     if (tick % CHECK_EVERY_TICKS === 0) {
-      if (platform.network.getNetMsg() === 1) {
-        platform.ui.toast(OFFLINE_TEXT)
-        return
-      }
+      if (isOffline()) return
       screen.run(checkAcceptance)
     }
     tick++
