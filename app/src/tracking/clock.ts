@@ -1,11 +1,13 @@
+import { formatToMinute, formatToSecond, parseLocalTime } from '@contract/rules/dateTime.ts'
+
 /** Whole minutes after which a waiting order is withdrawn: from 31 on, not at 30. */
 export const WITHDRAW_AFTER_MINUTES = 30
 
 /** A point in time from the server's text (YYYY-MM-DD HH:MM:SS, local) or a number; undefined when unreadable. */
 export function parseMoment(value: string | number | null | undefined): number | undefined {
   if (value === null || value === undefined || value === '') return undefined
-  const time = typeof value === 'number' ? value : new Date(String(value).trim().replace(/^(\d{4}-\d{2}-\d{2}) /, '$1T')).getTime()
-  return Number.isFinite(time) ? time : undefined
+  const time = typeof value === 'number' ? value : parseLocalTime(String(value))?.getTime()
+  return time !== undefined && Number.isFinite(time) ? time : undefined
 }
 
 export interface Elapsed {
@@ -28,20 +30,16 @@ export function clockFields({ minutes, seconds }: Elapsed): [string, string] {
 
 export const shouldWithdraw = ({ minutes }: Elapsed) => minutes > WITHDRAW_AFTER_MINUTES
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** The date alone, YYYY-MM-DD; a text the parser cannot read is shown as it came. */
 export function dateOnly(value: string | number | null | undefined): string {
   const time = parseMoment(value)
   if (time === undefined) return value === null || value === undefined ? '' : String(value)
-  const d = new Date(time)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return formatToMinute(new Date(time)).slice(0, 10)
 }
 
 /** YYYY-MM-DD HH:MM:SS, local; a text the parser cannot read is shown as it came. */
 export function dateTime(value: string | number | null | undefined): string {
   const time = parseMoment(value)
   if (time === undefined) return value === null || value === undefined ? '' : String(value)
-  const d = new Date(time)
-  return `${dateOnly(time)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return formatToSecond(new Date(time))
 }

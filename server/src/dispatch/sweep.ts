@@ -4,7 +4,6 @@ import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { ServerContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
 import { stepOrder } from '../ordering/states.ts'
-import { STATUS_WITHDRAWN } from '../ordering/tables.ts'
 import { withdrawalCutoff } from '../tracking/rules.ts'
 
 export const SWEEP_EVERY_MS = 60_000
@@ -27,7 +26,7 @@ export async function withdrawStaleOrders(db: Db, now: number, limitMinutes: num
     .execute()
   let withdrawn = 0
   for (const { id } of rows) {
-    if (await stepOrder(db, id, ORDER_STATUS.waiting, STATUS_WITHDRAWN, { withdrawnAt: now })) withdrawn += 1
+    if (await stepOrder(db, id, ORDER_STATUS.waiting, ORDER_STATUS.withdrawn, { withdrawnAt: now })) withdrawn += 1
   }
   return withdrawn
 }

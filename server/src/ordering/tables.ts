@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely'
-import { ORDER_STATUS } from '../../../contract/ordering.ts'
 
 // The ordering module's tables, as Kysely sees them. Money is whole fen, distances whole
 // hundredths of a kilometre, times epoch milliseconds.
@@ -27,11 +26,6 @@ export interface NightPriceTable {
   endTime: string
   nightPriceFen: number
 }
-
-/** @deprecated Read ORDER_STATUS (contract/ordering.ts), the one home of the state codes. */
-export const STATUS_CREATED = ORDER_STATUS.created
-/** @deprecated Read ORDER_STATUS (contract/ordering.ts). */
-export const STATUS_WITHDRAWN = ORDER_STATUS.withdrawn
 
 export interface ClientOrderTable {
   id: Generated<number>

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
@@ -57,7 +58,7 @@ export async function payByBalance(db: Db, cuserId: number, orderId: number, now
     const debited = await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: PAYMENT_METHOD.balance, moneyFen: amountFen, deltaFen: -amountFen, orderId, now })
     if (!debited) refuse(LOW_BALANCE)
     // Thrown inside the transaction: the debit is rolled back with it.
-    if (!(await stepOrder(tx, orderId, 2, 3))) refuse(ALREADY_PAID)
+    if (!(await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))) refuse(ALREADY_PAID)
   })
 }
 
@@ -113,7 +114,7 @@ export async function settle(db: Db, channel: ChannelProvider, tradeNo: string, 
           .executeTakeFirst()
         couponTaken = Number(marked.numUpdatedRows) === 1
       }
-      const stepped = couponTaken && (await stepOrder(tx, orderId, 2, 3))
+      const stepped = couponTaken && (await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))
       if (stepped) {
         // A channel payment shows among the movements but leaves the balance alone.
         await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: method, moneyFen: amountFen, deltaFen: 0, orderId, channelPaymentId: payment.id, now })

@@ -6,7 +6,6 @@ import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 import { stepOrder } from '../ordering/states.ts'
-import { STATUS_CREATED, STATUS_WITHDRAWN } from '../ordering/tables.ts'
 import { greatCircleMetres, type Point } from '../places/geo.ts'
 import {
   ARRIVAL_RADIUS_M,
@@ -332,8 +331,8 @@ export async function acceptOrder(db: Db, duserId: number, orderId: number): Pro
     if (Number(me.numUpdatedRows) !== 1) refuse(NO_DRIVER)
     if (await activeOrderOf(tx, duserId)) refuse(BUSY)
     const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus']).where('id', '=', orderId).executeTakeFirst()
-    if (!order || Number(order.orderStatus) === STATUS_CREATED) refuse(NO_ORDER)
-    if (Number(order.orderStatus) === STATUS_WITHDRAWN) refuse(WITHDRAWN)
+    if (!order || Number(order.orderStatus) === ORDER_STATUS.created) refuse(NO_ORDER)
+    if (Number(order.orderStatus) === ORDER_STATUS.withdrawn) refuse(WITHDRAWN)
     if (!(await stepOrder(tx, orderId, WAITING, ACCEPTED, { duserId }))) refuse(TAKEN)
     await tx.updateTable('driverTem').set({ orderId, nextStop: 0 }).where('duserId', '=', duserId).execute()
   })
