@@ -166,7 +166,7 @@ export const orderingEndpoints = {
       positionName: p.text('地点名称', { max: 100 }),
       address: p.text('详细地址', { max: 200, allowEmpty: true }),
       /** Packed contact, see OrderNode. */
-      telephone: p.text('联系电话', { max: 60 }),
+      telephone: p.packedContact('联系电话'),
     },
   }),
   '/orderNode/getListByOrder': endpoint<OrderNode[]>()({ method: 'GET', auth: 'shipper', params: { orderId: p.id('订单') } }),

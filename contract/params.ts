@@ -1,4 +1,7 @@
 import type { Id } from './envelope.ts'
+import { CONTACT_SEPARATOR, unpackContact } from './rules/contact.ts'
+import { isMobileNumber } from './rules/mobile.ts'
+import { parseWallTime } from './rules/dateTime.ts'
 
 /**
  * Parameters travel form-encoded, so each arrives as one text (or not at all). A parameter
@@ -56,9 +59,10 @@ function param<Out, In = string | number>(label: string, check: (v: string) => O
   return { label, optional: false, read: (raw) => check(present(raw)) }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 type DigitsOf<T extends string> = T extends `${infer N extends number}` ? N : never
+
+/** The longest contact name a stop keeps, in characters. */
+export const CONTACT_NAME_MAX = 40
 
 export const p = {
   /** A record id: a positive whole number. */
@@ -137,15 +141,25 @@ export const p = {
 
   /** Local time as YYYY-MM-DD HH:MM (with `seconds`, HH:MM:SS), checked for a real date. */
   dateTime(label: string, opts: { seconds: boolean }): Param<string, string, false> {
-    const re = opts.seconds ? /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/ : /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
+    const shape = opts.seconds ? /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ : /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
     return param(label, (v) => {
-      const m = re.exec(v)
-      if (!m) refuseParam(`${label}格式不正确`)
-      const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number?]
-      // Calendar arithmetic only, so UTC avoids the host's daylight-saving gaps.
-      const date = new Date(Date.UTC(y, mo - 1, d, h, mi))
-      const back = `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`
-      if (back !== v.slice(0, 16) || (s !== undefined && s > 59)) refuseParam(`${label}不是有效的时间`)
+      if (!shape.test(v)) refuseParam(`${label}格式不正确`)
+      if (!parseWallTime(v)) refuseParam(`${label}不是有效的时间`)
+      return v
+    })
+  },
+
+  /**
+   * A stop's packed contact (name, ":" and telephone, see rules/contact.ts): the name plain text
+   * of bounded length, the telephone a mobile number or empty. Kept as sent.
+   */
+  packedContact(label: string): Param<string, string, false> {
+    return param(label, (v) => {
+      if (!v.includes(CONTACT_SEPARATOR)) refuseParam(`${label}格式不正确`)
+      const { name, tel } = unpackContact(v)
+      if ([...name].length > CONTACT_NAME_MAX) refuseParam(`联系人姓名不能超过${CONTACT_NAME_MAX}个字`)
+      if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(name)) refuseParam('联系人姓名格式不正确')
+      if (tel !== '' && !isMobileNumber(tel)) refuseParam(`请输入正确的${label}`)
       return v
     })
   },

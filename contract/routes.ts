@@ -55,7 +55,7 @@ export const routesEndpoints = {
       lat: p.decimal('纬度', { min: -90, max: 90 }),
       positionName: p.text('地点名称', { max: 100, allowEmpty: true }),
       address: p.text('详细地址', { max: 200, allowEmpty: true }),
-      telephone: p.text('联系电话', { max: 60 }),
+      telephone: p.packedContact('联系电话'),
     },
   }),
   /** The stops in the order they were added: start first, final destination last. */

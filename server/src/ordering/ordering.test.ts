@@ -8,9 +8,12 @@ import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { build, call, DIALECTS, signedInUser, warmPool, type TestUser } from '../test/helper.ts'
 import type { FastifyInstance } from 'fastify'
-import { MAX_STOPS, SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
+import Fastify from 'fastify'
+import { formatKilometres } from '../../../contract/rules/distance.ts'
+import { drivingMetres } from '../places/geo.ts'
+import { FAR_DEPARTURE, MAX_STOPS, PAST_DEPARTURE, SHORT_DRIVING, SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
 import { canStep, stepOrder } from './states.ts'
-import { createParams, DAY, NIGHT, placeOrder, push, STOPS } from './test/fixture.ts'
+import { createParams, DAY, NIGHT, placeOrder, push, STOPS, TOMORROW } from './test/fixture.ts'
 
 async function setStatus(app: FastifyInstance, orderId: number, orderStatus: number) {
   await app.ctx.db.updateTable('clientOrder').set({ orderStatus }).where('id', '=', orderId).execute()
@@ -128,7 +131,7 @@ describe('amounts are the server’s', () => {
     ['no return-trip raise with 返程', { meters: 12_000, stops: 3 }, { isBack: 1 }, WRONG_ESTIMATE],
     ['no night surcharge at night', { meters: 12_000, stops: 3 }, { departDate: NIGHT, nightMoney: 0 }, WRONG_NIGHT],
     ['a night surcharge by day', { meters: 12_000, stops: 3 }, { departDate: DAY, nightMoney: 20 }, WRONG_NIGHT],
-    ['a lowered night surcharge', { meters: 12_000, stops: 3 }, { departDate: '2026-12-24 06:59', nightMoney: 10 }, WRONG_NIGHT],
+    ['a lowered night surcharge', { meters: 12_000, stops: 3 }, { departDate: `${TOMORROW} 06:59`, nightMoney: 10 }, WRONG_NIGHT],
     ['goods money with its flag off', { meters: 12_000, stops: 3 }, { goodsMoney: 300 }, '未选择代付，代付货款必须为0'],
     ['collected money with its flag off', { meters: 12_000, stops: 3 }, { gathering: 300 }, '未选择代收，代收货款必须为0'],
     ['both goods options on', { meters: 12_000, stops: 3, isBack: 1 }, { isPayments: 1, goodsMoney: 100, isCollecting: 1, gathering: 100 }, '代付和代收不能同时选择'],
@@ -144,9 +147,10 @@ describe('amounts are the server’s', () => {
 
   it.each<[string, Parameters<typeof createParams>[2], Record<string, string | number>]>([
     ['4.2 km with two stops: the start price', { meters: 4_200, stops: 2 }, {}],
-    ['within 5 km the stop count does not matter', { meters: 4_000, stops: 3 }, {}],
+    // the three stops are 4.92 km apart by road
+    ['within 5 km the stop count does not matter', { meters: 4_950, stops: 3 }, {}],
     ['返程 with collected money', { meters: 12_000, stops: 3, isBack: 1 }, { isCollecting: 1, gathering: '300' }],
-    ['the hour the night ends', { meters: 12_000, stops: 3 }, { departDate: '2026-12-24 06:30', nightMoney: '20.00' }],
+    ['the hour the night ends', { meters: 12_000, stops: 3 }, { departDate: `${TOMORROW} 06:30`, nightMoney: '20.00' }],
   ])('passes matching amounts: %s', async (_name, plan, overrides) => {
     const app = await build()
     const user = await signedInUser(app)
@@ -194,6 +198,66 @@ describe('amounts are the server’s', () => {
     expect((await push(app, user, order.id)).body).toEqual({ status: false, msg: SHORT_MILEAGE, data: null })
   })
 
+  describe('the mileage against the driving distance through the stops', () => {
+    // About 20.1 km of straight line east of the first stop; 26.1 km by the road model.
+    const FAR = { lng: 113.845, lat: 34.746, positionName: '中牟县城', address: '中牟县青年路', telephone: ':13900000009' }
+    const DRIVEN = drivingMetres(STOPS[0]!, FAR)
+
+    /** A two-stop order from the first stop to FAR, priced for `meters`. */
+    async function farOrder(app: FastifyInstance, user: TestUser, meters: number) {
+      const created = await call(app, 'POST', '/order/create', await createParams(app, user, { meters, stops: 2 }), user.headers)
+      expect(created.body.status).toBe(true)
+      for (const stop of [STOPS[0]!, FAR]) expect((await call(app, 'POST', '/orderNode/add', { orderId: created.body.data.id, ...stop }, user.headers)).body.status).toBe(true)
+      return created.body.data.id as number
+    }
+
+    it.each([
+      ['the straight line, priced for 20.1 km', 20_100, SHORT_DRIVING],
+      ['60 m short of the road', DRIVEN - 60, SHORT_DRIVING],
+      ['the road as the phone sums it', DRIVEN, null],
+      ['40 m short of the road', DRIVEN - 40, null],
+    ])('at dispatch, %s: %s', async (_name, meters, msg) => {
+      const app = await build()
+      const user = await signedInUser(app)
+      const orderId = await farOrder(app, user, meters)
+      const res = await push(app, user, orderId)
+      if (msg) expect(res.body).toEqual({ status: false, msg, data: null })
+      else expect(res.body).toMatchObject({ status: true, data: { mileage: formatKilometres(meters) } })
+    })
+
+    it('asks the configured map host for each leg, and falls back to the straight line (logged) when it cannot answer', async () => {
+      const asked: Array<Record<string, string>> = []
+      let failing = false
+      const host = Fastify()
+      host.get('/direction/v2/driving', async (request, reply) => {
+        asked.push(request.query as Record<string, string>)
+        if (failing) return reply.status(502).send('bad gateway')
+        return { status: 0, message: 'ok', result: { routes: [{ distance: 30_000 }, { distance: 28_000 }] } }
+      })
+      const address = await host.listen({ host: '127.0.0.1', port: 0 })
+      try {
+        const lines: string[] = []
+        const app = await buildApp({ settings: testSettings({ mapHost: address, logLevel: 'warn' }), logStream: { write: (line) => void lines.push(line) } })
+        try {
+          const user = await signedInUser(app)
+          const shortOfHost = await farOrder(app, user, 29_000)
+          expect((await push(app, user, shortOfHost)).body).toMatchObject({ status: false, msg: SHORT_DRIVING })
+          expect(asked).toEqual([{ origin: `${STOPS[0]!.lat},${STOPS[0]!.lng}`, destination: `${FAR.lat},${FAR.lng}`, ak: app.ctx.settings.mapAk }])
+
+          failing = true
+          const straight = await farOrder(app, user, 20_100)
+          expect((await push(app, user, straight)).body).toMatchObject({ status: true })
+          expect(lines.join('')).toContain('the mileage is held to the straight line only')
+          expect(lines.join('')).not.toContain(app.ctx.settings.mapAk)
+        } finally {
+          await app.close()
+        }
+      } finally {
+        await host.close()
+      }
+    })
+  })
+
   it.each([
     ['-5', '加价不能为负数'],
     ['5.5', '加价必须是整数金额'],
@@ -212,6 +276,28 @@ describe('amounts are the server’s', () => {
     const order = await placeOrder(app, user)
     const res = await call(app, 'POST', '/order/push', { orderId: order.id, cuserId: user.id, markupMoney: 0, lng: STOPS[2]!.lng, lat: STOPS[2]!.lat }, user.headers)
     expect(res.body).toMatchObject({ status: false, msg: '出发地位置与订单不符' })
+  })
+})
+
+describe('the departure lies between now and the picker’s last day', () => {
+  // 10:00:30 in Shanghai
+  const NOW = Date.UTC(2026, 11, 23, 2, 0, 30)
+  it.each([
+    ['2000-01-01 10:00', PAST_DEPARTURE],
+    ['2026-12-23 09:49', PAST_DEPARTURE],
+    ['2026-12-23 09:51', null],
+    ['2026-12-23 10:00', null],
+    ['2027-01-22 23:59', null],
+    ['2027-01-23 00:00', FAR_DEPARTURE],
+  ])('%s: %s', async (departDate, msg) => {
+    const app = await build({}, { now: () => NOW })
+    const user = await signedInUser(app)
+    const night = departDate.endsWith('23:59') || departDate.endsWith('00:00')
+    const res = await call(app, 'POST', '/order/create', await createParams(app, user, { meters: 12_000, stops: 3 }, { departDate, nightMoney: night ? 20 : 0 }), user.headers)
+    if (msg) {
+      expect(res.body).toEqual({ status: false, msg, data: null })
+      expect(await orderCount(app)).toBe(0)
+    } else expect(res.body).toMatchObject({ status: true, data: { departDate } })
   })
 })
 
@@ -237,10 +323,22 @@ describe('bad input is refused and nothing stored', () => {
     expect(await orderCount(app)).toBe(0)
   })
 
+  it.each(['王:仓库:13900000001', ':13900000001', '王师傅:', ':', `${'张'.repeat(40)}:8613900000001`])('stores the contact %s as sent', async (telephone) => {
+    const app = await build()
+    const user = await signedInUser(app)
+    const order = await placeOrder(app, user, { meters: 12_000, stops: 0 })
+    const res = await call(app, 'POST', '/orderNode/add', { orderId: order.id, ...STOPS[0]!, telephone }, user.headers)
+    expect(res.body).toMatchObject({ status: true, data: { telephone } })
+  })
+
   it.each([
     ['outside the service area', { lng: 120.1, lat: 30.2 }, '该地点不在服务区域内'],
     ['a coordinate with letters', { lng: '113.6e' }, '经度格式不正确'],
-    ['an overlong contact', { telephone: '张'.repeat(50) + ':13900000001' }, '联系电话不能超过60个字'],
+    ['an overlong contact name', { telephone: '张'.repeat(41) + ':13900000001' }, '联系人姓名不能超过40个字'],
+    ['markup for a number', { telephone: '<script>alert(1)</script>:139' }, '请输入正确的联系电话'],
+    ['markup after the number', { telephone: '王:13900000001<img src=x onerror=alert(1)>' }, '请输入正确的联系电话'],
+    ['a contact without its separator', { telephone: '13900000001' }, '联系电话格式不正确'],
+    ['a line break in the name', { telephone: '王\n师傅:13900000001' }, '联系人姓名格式不正确'],
     ['no place name', { positionName: '' }, '缺少参数：地点名称'],
   ])('refuses a stop %s', async (_name, overrides, msg) => {
     const app = await build()

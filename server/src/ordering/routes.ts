@@ -6,13 +6,17 @@ import type { ServerContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { route, type Handler } from '../http/route.ts'
 import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, orderNumber } from './answers.ts'
+import { hostDriving, localDriving } from './driving.ts'
 import { addNode, findOrder, insertOrder, liveNodes, ordersWithStops, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
 import {
   checkOptions,
+  departureRefusal,
   estimateFitsSomeStopCount,
   estimateMatches,
+  mileageCoversDriving,
   mileageCoversStops,
   nightFenFor,
+  SHORT_DRIVING,
   SHORT_MILEAGE,
   WRONG_ESTIMATE,
   WRONG_NIGHT,
@@ -36,10 +40,14 @@ function loadCarImages(): Map<string, Buffer> {
   return images
 }
 
+const sameStops = (a: readonly { id: number }[], b: readonly { id: number }[]) => a.length === b.length && a.every((n, i) => n.id === b[i]!.id)
+
 export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const carImages = loadCarImages()
+  const { mapHost, mapAk, mileageToleranceM, departAllowanceMinutes } = ctx.settings
+  const driving = mapHost ? hostDriving(mapHost, mapAk, app.log) : localDriving
   const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>) => route(app, ctx, orderingEndpoints, path, handler)
 
   app.get('/carimg/:name', async (request, reply) => {
@@ -67,6 +75,8 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   })
 
   serve('/order/create', async ({ params: p, userId }) => {
+    const early = departureRefusal(p.departDate, ctx.now(), zone, departAllowanceMinutes)
+    if (early) refuse(early)
     const carmodel = await db.selectFrom('clientCarmodel').selectAll().where('id', '=', p.carmodelId).executeTakeFirst()
     if (!carmodel) refuse(NO_CARMODEL)
     checkOptions({ isPayments: p.isPayments, isCollecting: p.isCollecting, isBack: p.isBack, goodsMoneyFen: p.goodsMoney, gatheringFen: p.gathering })
@@ -133,6 +143,9 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
 
   serve('/order/push', async ({ params: p, userId }) => {
     const order = await ownOrder(db, userId, p.orderId)
+    // Measured before the transaction, which a slow map host must not hold open.
+    const measured = await liveNodes(db, order.id)
+    const drivenM = measured.length >= 2 ? await driving(measured) : undefined
     const pushed = await pushOrder(db, order.id, (stored, nodes) => {
       if (nodes.length < 2) refuse('订单途经信息不完整')
       const start = nodes[0]!
@@ -142,6 +155,9 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       const mileage = Number(stored.mileageHundredths)
       if (!estimateMatches(Number(stored.estimateFen), mileage, nodes.length, prices, Number(stored.isBack) === 1)) refuse(WRONG_STOP_ESTIMATE)
       if (!mileageCoversStops(mileage, nodes)) refuse(SHORT_MILEAGE)
+      if (!sameStops(nodes, measured)) refuse('订单途经信息有变，请重新发布')
+      // Without the map service's answer the straight line above is the floor.
+      if (drivenM !== undefined && !mileageCoversDriving(mileage, drivenM, mileageToleranceM)) refuse(SHORT_DRIVING)
       return {
         markupFen: p.markupMoney,
         totalFen: Number(stored.totalFen) + p.markupMoney,

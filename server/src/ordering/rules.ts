@@ -1,5 +1,6 @@
 import { estimateSpanFen, isNightDeparture, type FarePrices } from '../../../contract/rules/fare.ts'
 import { refuse } from '../http/envelope.ts'
+import { formatDateTime } from '../localTime.ts'
 
 /** Stops one order may hold (the form reaches 5; a saved route may bring more). */
 export const MAX_STOPS = 20
@@ -9,6 +10,11 @@ export const WRONG_ESTIMATE = '预估费用与车型价格不符，请返回重�
 export const WRONG_STOP_ESTIMATE = '预估费用与车型价格或途经地数量不符，请重新下单'
 export const WRONG_NIGHT = '夜间服务费与用车时间不符，请重新选择用车时间'
 export const SHORT_MILEAGE = '行驶里程短于途经地之间的直线距离，请重新下单'
+export const SHORT_DRIVING = '行驶里程短于途经地之间的行驶距离，请重新下单'
+export const PAST_DEPARTURE = '用车时间已过，请重新选择用车时间'
+export const FAR_DEPARTURE = '用车时间最晚为30天后，请重新选择用车时间'
+/** How far ahead a departure may be booked: the order form's picker offers as many days. */
+export const DEPART_DAYS_AHEAD = 30
 
 export interface OrderOptions {
   isPayments: 0 | 1
@@ -75,4 +81,25 @@ export function straightLineMeters(stops: readonly { lng: number; lat: number }[
 export function mileageCoversStops(hundredths: number, stops: readonly { lng: number; lat: number }[]): boolean {
   const straight = straightLineMeters(stops)
   return straight <= hundredths * 10 + 5 + Math.max(20, straight * 0.005)
+}
+
+/**
+ * A sent mileage may fall short of the driving distance through the stops only by `toleranceM`:
+ * the phone rounds its sum to 10 m, and measures with the same map service.
+ */
+export function mileageCoversDriving(hundredths: number, drivingM: number, toleranceM: number): boolean {
+  return hundredths * 10 + toleranceM >= drivingM
+}
+
+/**
+ * Why a departure (local YYYY-MM-DD HH:MM in `timeZone`) cannot be booked at `now`, if it
+ * cannot: more than `allowanceMinutes` in the past, or after the last day the picker offers.
+ * Compared as wall-clock texts, as the phone writes them.
+ */
+export function departureRefusal(departDate: string, now: number, timeZone: string, allowanceMinutes: number): string | undefined {
+  const earliest = formatDateTime(now - allowanceMinutes * 60_000, timeZone).slice(0, 16)
+  if (departDate < earliest) return PAST_DEPARTURE
+  const lastDay = formatDateTime(now + DEPART_DAYS_AHEAD * 24 * 60 * 60_000, timeZone).slice(0, 10)
+  if (departDate.slice(0, 10) > lastDay) return FAR_DEPARTURE
+  return undefined
 }

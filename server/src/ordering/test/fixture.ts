@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { formatKilometres } from '../../../../contract/rules/distance.ts'
 import { estimateMoneyText, yuanToFen } from '../../../../contract/rules/fare.ts'
 import type { Id } from '../../../../contract/envelope.ts'
+import { formatDateTime } from '../../localTime.ts'
 import { call, type TestUser } from '../../test/helper.ts'
 
 /** Three stops in Zhengzhou, about 1.9 km and 1.9 km apart in straight lines. */
@@ -10,8 +11,14 @@ export const STOPS = [
   { lng: 113.645, lat: 34.75, positionName: '紫荆山公园', address: '金水区金水路', telephone: ':13900000002' },
   { lng: 113.655, lat: 34.765, positionName: '河南博物院', address: '金水区农业路8号', telephone: '李女士:13900000003' },
 ]
-export const DAY = '2026-12-24 10:00'
-export const NIGHT = '2026-12-24 23:30'
+/** A departure tomorrow at `time` (HH:MM) by the server's clock and time zone: departures must lie ahead. */
+export function departOn(app: FastifyInstance, time: string): string {
+  return `${formatDateTime(app.ctx.now() + 24 * 60 * 60 * 1000, app.ctx.settings.timeZone).slice(0, 10)} ${time}`
+}
+/** Tomorrow in Shanghai by the real clock, for servers that keep the real time. */
+export const TOMORROW = formatDateTime(Date.now() + 24 * 60 * 60 * 1000, 'Asia/Shanghai').slice(0, 10)
+export const DAY = `${TOMORROW} 10:00`
+export const NIGHT = `${TOMORROW} 23:30`
 
 export interface Plan {
   meters: number
@@ -33,7 +40,7 @@ export async function createParams(app: FastifyInstance, user: TestUser, plan: P
   const prices = { startPriceFen: yuanToFen(plan.startPrice ?? cls.startPrice)!, unitPriceFen: yuanToFen(plan.unitPrice ?? cls.unitPrice)! }
   const isBack = plan.isBack ?? 0
   return {
-    departDate: DAY,
+    departDate: departOn(app, '10:00'),
     cuserId: user.id,
     carmodelId: plan.carmodelId ?? cls.id,
     isCarry: 0,
