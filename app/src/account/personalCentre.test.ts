@@ -147,9 +147,12 @@ describe('the personal centre', () => {
     expect(phone.store.read('localUser')).toBeDefined()
     expect(probe.events()).toEqual([])
 
+    phone.reply('/clientUser/logout', ok(null, '已退出登录'))
     await tap(el.querySelector('[data-action="signOut"]'))
     expect(phone.confirms.at(-1)).toEqual({ title: 'Zelvari', message: '确定退出?' })
     expect(phone.store.read('localUser')).toBeUndefined()
+    // The token goes as a parameter: `localUser`, whose token the header carries, is gone already.
+    expect(phone.requestsTo('/clientUser/logout').map((r) => [r.method, r.params, r.headers])).toEqual([['POST', { token: SIGNED_IN.token }, {}]])
     expect(phone.toasts).toEqual(['用户登录信息已注销'])
     expect(probe.events().map((e) => [e.id, e.what])).toEqual([['index', 'gohome'], ['index', 'setUnfinishedOrderNum']])
 
@@ -157,6 +160,21 @@ describe('the personal centre', () => {
     await settle()
     expect([head(el), text(el, 'name'), text(el, 'telephone')]).toEqual([DEFAULT_HEAD, '', ''])
     expect(el.querySelector<HTMLElement>('[data-action="signOut"]')!.style.display).toBe('none')
+  })
+
+  it.each([
+    ['offline', () => phone.setNetwork(1)],
+    ['refused', () => phone.reply('/clientUser/logout', refused('服务器繁忙'))],
+    ['unanswered', () => {}],
+  ])('signs out alike when the sign-out request is %s', async (_what, arrange) => {
+    signedIn()
+    arrange()
+    await open('index')
+    const el = await open('grzx')
+    await tap(el.querySelector('[data-action="signOut"]'))
+    expect(phone.store.read('localUser')).toBeUndefined()
+    expect(phone.toasts).toEqual(['用户登录信息已注销'])
+    expect(probe.events().map((e) => [e.id, e.what])).toEqual([['index', 'gohome'], ['index', 'setUnfinishedOrderNum']])
   })
 })
 

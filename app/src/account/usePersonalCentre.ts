@@ -67,7 +67,10 @@ export function usePersonalCentre(screen: ScreenLife<'grzx'>) {
   async function signOut(): Promise<void> {
     const answer = await screen.live(platform.ui.confirm({ title: 'Zelvari', message: SIGN_OUT_QUESTION, confirmText: '是', cancelText: '否' }))
     if (answer !== 'confirm') return
+    const token = readLocalUser()?.token
     removeKey('localUser')
+    // The server forgets the token too; offline or refused, the sign-out stands as it is.
+    if (token) void screen.request('/clientUser/logout', { token }, { onRefusal: 'silent', offlineToast: false }).catch(() => {})
     platform.ui.toast(SIGNED_OUT)
     screens.fire('index', 'gohome')
     screens.fire('index', 'setUnfinishedOrderNum')
