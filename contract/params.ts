@@ -158,6 +158,7 @@ export const p = {
       if (!v.includes(CONTACT_SEPARATOR)) refuseParam(`${label}格式不正确`)
       const { name, tel } = unpackContact(v)
       if ([...name].length > CONTACT_NAME_MAX) refuseParam(`联系人姓名不能超过${CONTACT_NAME_MAX}个字`)
+      // eslint-disable-next-line no-control-regex -- control characters are what this refuses
       if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(name)) refuseParam('联系人姓名格式不正确')
       if (tel !== '' && !isMobileNumber(tel)) refuseParam(`请输入正确的${label}`)
       return v
