@@ -14,14 +14,15 @@ const SHOTS = join(import.meta.dirname, 'shots')
 
 export type Server = Awaited<ReturnType<typeof startServer>>
 
+/** The built app under test; ZELVARI_E2E_DIST lets several builds be tested side by side. */
+export const DIST = process.env.ZELVARI_E2E_DIST || 'dist'
+
 /** The whole server on 127.0.0.1 with the built app (dist/) and a fresh database file. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; app: FastifyInstance; stop: () => Promise<void> }> {
-  // ZELVARI_E2E_DIST lets several builds of the app be tested side by side.
-  const dist = process.env.ZELVARI_E2E_DIST || 'dist'
-  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist}/ is missing: run \`npm run build\` first`)
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`${DIST}/ is missing: run \`npm run build\` first`)
   const dir = mkdtempSync(join(tmpdir(), 'zelvari-e2e-'))
   const app = await buildApp({
-    settings: testSettings({ sqliteFile: join(dir, 'e2e.sqlite'), uploadsDir: join(dir, 'uploads'), staticDir: dist, ...overrides }),
+    settings: testSettings({ sqliteFile: join(dir, 'e2e.sqlite'), uploadsDir: join(dir, 'uploads'), staticDir: DIST, ...overrides }),
   })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return { url: address, app, stop: () => app.close() }
@@ -63,7 +64,7 @@ export async function openPhone(url: string, opts: { geolocation?: { latitude: n
     permissions: ['geolocation'],
   })
   const page = await context.newPage()
-  page.on('pageerror', (error) => console.error('page error:', error.message))
+  page.on('pageerror', (error) => console.error('page error:', error.stack ?? error.message))
   await page.goto(url)
   mkdirSync(SHOTS, { recursive: true })
   return {

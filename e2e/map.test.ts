@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone } from './harness.ts'
+import { DIST, screen, serverAndPhone } from './harness.ts'
 
 // The built map module, found through Vite's manifest: the map is drawn by the very chunk
 // that the map screens load, with the server's own tiles and the app's marker pictures.
 function mapChunk(): { file: string; css: string[] } {
-  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; css?: string[] }>
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>
   const entry = manifest['src/platform/map.ts']
   if (!entry) throw new Error('dist/ holds no map chunk: run `npm run build`')
   return { file: entry.file, css: entry.css ?? [] }

@@ -27,11 +27,12 @@ beforeAll(async () => {
   }
   phone = await openPhone(server.url)
 }, 60_000)
+// The fleet ends its drivers' requests in flight first, which takes a while on a busy machine.
 afterAll(async () => {
   await fleet?.stop()
   await phone?.close()
   await server?.stop()
-})
+}, 120_000)
 
 const orderStatus = async (id: number) => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', id).executeTakeFirstOrThrow()).orderStatus)
 const settled = async (page: Page) => {

@@ -76,13 +76,22 @@ export const leafletMap: MapEngine = {
       const [lng, lat] = gcoord.transform([p.lng, p.lat], gcoord.BD09, options.tileCoord === 'GCJ02' ? gcoord.GCJ02 : gcoord.WGS84) as [number, number]
       return L.latLng(lat, lng)
     }
-    const map = L.map(element, { zoomControl: false, attributionControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM })
+    // No zoom animation: its end is timed, and a screen that closes meanwhile leaves Leaflet a removed map.
+    const map = L.map(element, { zoomControl: false, attributionControl: false, zoomAnimation: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM })
     L.tileLayer(options.tileUrl, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, subdomains: options.tileSubdomains || 'abc', className: 'zv-map-tiles' }).addTo(map)
     map.setView(toDisplay(options.center), options.zoom)
     const markers = new Map<MarkerHandle, L.Marker>()
     let user: L.CircleMarker | undefined
-    // A map made in a screen that is not shown yet has no size; redraw once it gets one.
-    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize())
+    // A map made in a screen that is not shown yet has no size; redraw once it gets one. A hidden
+    // screen's map (no size) and a removed one are left alone, and no pan is animated: an animation
+    // still running when the map goes away fails inside Leaflet.
+    let removed = false
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            if (!removed && element.clientWidth > 0 && element.clientHeight > 0) map.invalidateSize({ animate: false })
+          })
     resize?.observe(element)
 
     return {
@@ -107,8 +116,10 @@ export const leafletMap: MapEngine = {
         user = L.circleMarker(toDisplay(point), { radius: 7, color: '#fff', weight: 2, fillColor: '#2f80ed', fillOpacity: 1 }).addTo(map)
       },
       destroy() {
+        removed = true
         resize?.disconnect()
         markers.clear()
+        map.stop()
         map.remove()
       },
     }
