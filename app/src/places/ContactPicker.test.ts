@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform/index.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import type { ScreenId } from '@/shell/screens/ids.ts'
@@ -94,7 +94,8 @@ describe('the contact picker', () => {
   ])('finds by %s', async (_case, typed, names) => {
     await openPicker()
     await typeInto('tongxunlu', 'query', typed)
-    expect(shown().map(([name]) => name)).toEqual(names)
+    // A search in Latin letters is answered once the pinyin matcher has been imported.
+    await vi.waitFor(() => expect(shown().map(([name]) => name)).toEqual(names))
   })
 
   it('leaves on back, and the next opening shows the list as stored by then, with an empty box', async () => {
@@ -110,7 +111,7 @@ describe('the contact picker', () => {
   it('shows "没有数据" when nothing matches, and all rows again when the box is cleared', async () => {
     await openPicker()
     await typeInto('tongxunlu', 'query', 'xyz')
-    expect(emptyShown()).toBe('没有数据')
+    await vi.waitFor(() => expect(emptyShown()).toBe('没有数据'))
     await typeInto('tongxunlu', 'query', '')
     expect(shown()).toHaveLength(stored.length)
   })
