@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { drivingMetres } from '../server/src/places/geo.ts'
 import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const run = serverAndPhone()
@@ -18,9 +19,12 @@ async function placeOrder(user: { id: number; token: string }, dispatch: boolean
     if (!body.status) throw new Error(`${url}: ${body.msg}`)
     return body.data
   }
+  // Tomorrow in Beijing time, and the road distance dispatch holds the mileage to.
+  const tomorrow = new Date(Date.now() + 32 * 3600_000).toISOString().slice(0, 10)
+  const km = (drivingMetres(STOPS[0]!, STOPS[1]!) / 1000).toFixed(2)
   const order = await post('/order/create', {
-    departDate: '2026-12-24 10:00', cuserId: user.id, carmodelId: 1, isCarry: 0, isReceipt: 0, isHandcart: 0, isPayments: 0,
-    isCollecting: 0, isBack: 0, remark: '', goodsMoney: 0, gathering: 0, estimateMoney: '30.00', nightMoney: 0, mileage: '4.20', orderType: 0,
+    departDate: `${tomorrow} 10:00`, cuserId: user.id, carmodelId: 1, isCarry: 0, isReceipt: 0, isHandcart: 0, isPayments: 0,
+    isCollecting: 0, isBack: 0, remark: '', goodsMoney: 0, gathering: 0, estimateMoney: '30.00', nightMoney: 0, mileage: km, orderType: 0,
   })
   for (const stop of STOPS) await post('/orderNode/add', { orderId: order.id, ...stop })
   if (dispatch) await post('/order/push', { orderId: order.id, cuserId: user.id, markupMoney: 0, lng: STOPS[0]!.lng, lat: STOPS[0]!.lat })
@@ -59,7 +63,7 @@ describe('vehicle classes and the fee standard in Chromium', () => {
       .poll(() => xd.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
     const red = await rows.first().locator('.xd-start').evaluate((e) => getComputedStyle(e).color)
-    expect(red).toBe('rgb(242, 48, 48)')
+    expect(red).toBe('rgb(217, 30, 30)')
     await run.phone.shot('xd-classes')
 
     // the badge counts the dispatched order, not the one created and never dispatched
