@@ -82,7 +82,8 @@ export function collatorLetters(collator: Intl.Collator): LetterOf | undefined {
 /** This runtime's letters by collation, or undefined when it has no pinyin collation. */
 export const runtimeLetters: LetterOf | undefined = collatorLetters(new Intl.Collator('zh-Hans-u-co-pinyin'))
 
-const squeeze = (text: string) => text.replace(/\s+/g, '').toLowerCase()
+/** Lower case, without blanks: the form names and typed text are compared in. */
+export const squeeze = (text: string) => text.replace(/\s+/g, '').toLowerCase()
 
 /** Whether matching the typed text needs the pinyin of the names (typed Latin letters only). */
 export const needsPinyin = (typed: string): boolean => /^[a-zü]+$/.test(squeeze(typed))

@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro'
-import { matchesPlainly, needsPinyin } from './contactIndex.ts'
+import { matchesPlainly, needsPinyin, squeeze } from './contactIndex.ts'
 import type { ContactRow } from './contactList.ts'
 
 // The full-pinyin matcher. Its dictionary is most of the picker's weight, so the picker imports
@@ -11,8 +11,6 @@ export interface SearchableRow extends ContactRow {
   fullPinyin: string
   initials: string
 }
-
-const squeeze = (text: string) => text.replace(/\s+/g, '').toLowerCase()
 
 // Names read their first character as a surname (单 is "shan", 曾 is "zeng").
 const syllablesOf = (name: string) => pinyin(name, { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive', v: true })
