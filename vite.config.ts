@@ -1,9 +1,52 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { serviceWorker } from './scripts/service-worker.ts'
+
+/**
+ * Preload hints in the index for the chunks the launch screen imports before its first tab
+ * shows, so that they load beside the entry instead of one after another. Their styles are
+ * preloaded, not linked: they must not hold the first paint.
+ */
+function firstTabPreload(sources: string[], requests: string[]): Plugin {
+  let serverHost = ''
+  return {
+    name: 'zelvari-first-tab-preload',
+    apply: 'build',
+    configResolved(config) {
+      // As settings.ts reads it: the page's own origin unless built for another server.
+      serverHost = String(config.env.VITE_SERVER_HOST ?? '').replace(/\/+$/, '')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const take = (file: string) => {
+          const chunk = chunks.find((c) => c.fileName === file)
+          if (!chunk || chunk.isEntry || files.has(file)) return
+          files.add(file)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const dep of chunk.imports) take(dep)
+        }
+        for (const source of sources) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(source))
+          if (!chunk) throw new Error(`first tab preload: no chunk for ${source}`)
+          take(chunk.fileName)
+        }
+        return [
+          ...requests.map((path) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: serverHost + path }, injectTo: 'head' as const })),
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
 
 // The app lives in app/; its pictures are served by their package paths ("img/xd/location.png").
 export default defineConfig({
@@ -17,6 +60,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // sw.js: the app shell kept for offline starts.
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
+    firstTabPreload(['/app/src/shell/launch/LaunchScreen.vue', '/app/src/ordering/VehicleChoice.vue'], ['/clientCarmodel/list']),
   ],
   resolve: {
     alias: {

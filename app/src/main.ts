@@ -2,8 +2,11 @@ import { createApp } from 'vue'
 import App from './shell/App.vue'
 import { screenErrorHandler } from './shell/screens/closed.ts'
 import { registerServiceWorker } from './platform/serviceWorker.ts'
+import { requestClassListEarly } from './ordering/classList.ts'
 import './shell/app.css'
 
+// First, so the list is on its way while the launch screen and the first tab load.
+requestClassListEarly()
 const app = createApp(App)
 app.config.errorHandler = screenErrorHandler
 app.mount('#app')

@@ -4,6 +4,7 @@ import { screens } from '@/shell/screens/manager.ts'
 import { ServerHost } from '@/shell/settings.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
+import { requestClassListEarly } from './classList.ts'
 
 // The order form and the sign-in screen come with their own work: probes stand in for them.
 beforeEach(() =>
@@ -87,6 +88,20 @@ describe('xd: the class list', () => {
     xd().querySelector<HTMLElement>('[data-action="reload"]')!.click()
     await settle()
     expect(xd().textContent).not.toContain('暂无网络，点击刷新')
+    expect(rowTexts()).toHaveLength(1)
+  })
+
+  it('takes the list the entry requested before the tab existed, once; a later load asks again', async () => {
+    const phone = phoneWith([minivan, truck])
+    requestClassListEarly()
+    // what the tab would get had it sent its own first request
+    phone.reply('/clientCarmodel/list', ok([minivan]))
+    await start(phone)
+    expect(listLoads(phone)).toBe(1)
+    expect(rowTexts()).toEqual([expect.stringContaining('小面包车'), expect.stringContaining('4.2米厢货')])
+    screens.fire('xd', 'getCarmodelList')
+    await settle()
+    expect(listLoads(phone)).toBe(2)
     expect(rowTexts()).toHaveLength(1)
   })
 
