@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Re-renders every PNG picture from its SVG source with rsvg-convert (Debian: librsvg2-bin).
-// The PNGs are committed; run this after editing a source:  node scripts/render-assets.mjs
+// Re-renders every PNG picture from its SVG source with rsvg-convert (Debian: librsvg2-bin),
+// and the vehicle pictures' WebP twins from those PNGs with cwebp (Debian: webp), lossless:
+// flat drawings come out at half the PNG's size. The pictures are committed; run this after
+// editing a source:  node scripts/render-assets.mjs
 import { execFileSync } from 'node:child_process'
 import { statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -23,19 +25,28 @@ const pictures = [
   ...['any-512', 'maskable-192', 'maskable-512'].map((n) => [`img/icon/${n}.svg`, `img/icon/${n}.png`]),
 ].map(([svg, png]) => [join(assets, svg), join(assets, png)])
 
-for (const name of ['minivan', 'van', 'small-truck', 'truck-3m8', 'truck-4m2', 'pickup']) {
+const vehicles = ['minivan', 'van', 'small-truck', 'truck-3m8', 'truck-4m2', 'pickup']
+for (const name of vehicles) {
   pictures.push([join(carimg, `${name}.svg`), join(carimg, `${name}.png`)])
 }
 
-try {
-  execFileSync('rsvg-convert', ['--version'], { stdio: 'ignore' })
-} catch {
-  console.error('rsvg-convert not found: apt-get install librsvg2-bin')
-  process.exit(1)
+for (const [tool, flag, pkg] of [['rsvg-convert', '--version', 'librsvg2-bin'], ['cwebp', '-version', 'webp']]) {
+  try {
+    execFileSync(tool, [flag], { stdio: 'ignore' })
+  } catch {
+    console.error(`${tool} not found: apt-get install ${pkg}`)
+    process.exit(1)
+  }
 }
 
 const root = join(assets, '../..')
 for (const [svg, png] of pictures) {
   execFileSync('rsvg-convert', ['--format=png', '--output', png, svg])
   console.log(`${relative(root, png)}  ${statSync(png).size} B`)
+}
+// The server sends these in place of the PNGs to clients that take WebP.
+for (const name of vehicles) {
+  const webp = join(carimg, `${name}.webp`)
+  execFileSync('cwebp', ['-quiet', '-lossless', '-z', '9', '-metadata', 'none', join(carimg, `${name}.png`), '-o', webp])
+  console.log(`${relative(root, webp)}  ${statSync(webp).size} B`)
 }

@@ -35,7 +35,7 @@ function loadCarImages(): Map<string, Buffer> {
   const dir = new URL('./carimg/', import.meta.url)
   const images = new Map<string, Buffer>()
   for (const name of readdirSync(dir)) {
-    if (/^[a-z0-9-]+\.png$/.test(name)) images.set(name, readFileSync(new URL(name, dir)))
+    if (/^[a-z0-9-]+\.(png|webp)$/.test(name)) images.set(name, readFileSync(new URL(name, dir)))
   }
   return images
 }
@@ -50,11 +50,13 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const driving = mapHost ? hostDriving(mapHost, mapAk, app.log) : localDriving
   const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>) => route(app, ctx, orderingEndpoints, path, handler)
 
+  // Records and answers name the PNG; a client that takes WebP is sent the smaller twin beside it.
   app.get('/carimg/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
-    const image = carImages.get(name)
-    if (!image) return reply.callNotFound()
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(image)
+    const png = name.endsWith('.png') ? carImages.get(name) : undefined
+    if (!png) return reply.callNotFound()
+    const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? carImages.get(name.replace(/\.png$/, '.webp')) : undefined
+    return reply.type(webp ? 'image/webp' : 'image/png').header('vary', 'Accept').header('cache-control', 'public, max-age=86400').send(webp ?? png)
   })
 
   serve('/clientCarmodel/list', async () => {
