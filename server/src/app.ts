@@ -10,7 +10,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { seedAll } from './db/seed.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
-import { loggerOptions } from './http/logging.ts'
+import { AccessLog, loggerOptions } from './http/logging.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { paymentsRoutes } from './payments/routes.ts'
 import { routesRoutes } from './routes/routes.ts'
@@ -42,6 +42,7 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 export async function buildApp({ settings, database, now, logStream }: BuildOptions): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     logger: loggerOptions(settings.logLevel, logStream),
+    logController: new AccessLog(),
     bodyLimit: settings.bodyLimit,
     // A hop count or the proxies' addresses: never the client-written left end of X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,

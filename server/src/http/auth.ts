@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * The API names the shipper by `cuserId`; the sign-in token proves it. The app sends the
@@ -63,11 +64,17 @@ function tokenText(text: string | undefined): string | undefined {
   return text !== undefined && /^[A-Za-z0-9_-]{20,100}$/.test(text) ? text : undefined
 }
 
+// Every signed-in request reads its token: one compiled query, no builder on the way.
+const findToken = prepared(
+  (db: Db, tokenHash: string) => db.selectFrom('signInToken').select(['tokenHash', 'userId', 'createdAt', 'lastUsedAt']).where('tokenHash', '=', tokenHash),
+  [''] as const,
+)
+
 /** The user whose live sign-in token the request carries, if any (refreshing its last use). */
 export async function tokenUser(db: Db, request: FastifyRequest, life: TokenLife, now = Date.now()): Promise<number | undefined> {
   const token = bearer(request)
   if (!token) return undefined
-  const row = await db.selectFrom('signInToken').select(['tokenHash', 'userId', 'createdAt', 'lastUsedAt']).where('tokenHash', '=', hash(token)).executeTakeFirst()
+  const [row] = await findToken(db, hash(token))
   if (!row) return undefined
   if (!tokenAlive(row, life, now)) {
     await db.deleteFrom('signInToken').where('tokenHash', '=', row.tokenHash).execute()

@@ -19,3 +19,15 @@ export class Refusal extends Error {
 export function refuse(msg: string): never {
   throw new Refusal(msg)
 }
+
+/** A JSON schema of an answer's `data`, as fast-json-stringify reads it. */
+export type DataSchema = Record<string, unknown>
+
+/**
+ * The response schema of an envelope around `data`: Fastify then writes the answer with a
+ * serializer compiled for it rather than JSON.stringify. A refusal's data is null; fields the
+ * schema does not name are left out, so it lists every field of the record.
+ */
+export function envelopeSchema(data: DataSchema): DataSchema {
+  return { type: 'object', properties: { status: { type: 'boolean' }, msg: { type: 'string' }, data: { ...data, nullable: true } } }
+}

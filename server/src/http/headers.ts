@@ -24,11 +24,15 @@ export function contentSecurityPolicy(extraOrigins: readonly string[]): string {
 }
 
 export function installSecurityHeaders(app: FastifyInstance, extraOrigins: readonly string[]): void {
-  const csp = contentSecurityPolicy(extraOrigins)
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', csp)
-    reply.header('x-frame-options', 'SAMEORIGIN')
-    reply.header('referrer-policy', 'same-origin')
-    reply.header('x-content-type-options', 'nosniff')
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(extraOrigins),
+    'x-frame-options': 'SAMEORIGIN',
+    'referrer-policy': 'same-origin',
+    'x-content-type-options': 'nosniff',
+  }
+  // A callback hook: an async one costs every answer a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(headers)
+    done(null, payload)
   })
 }

@@ -41,17 +41,31 @@ describe('server frame', () => {
     expect(repeated.json()).toMatchObject({ status: false, msg: '参数版本号重复' })
   })
 
-  it('writes no code, token or key to the request log', async () => {
+  async function logOf(level: string, url: string): Promise<string> {
     const lines: string[] = []
-    const app = await buildApp({ settings: testSettings({ logLevel: 'info' }), logStream: { write: (line) => void lines.push(line) } })
+    const app = await buildApp({ settings: testSettings({ logLevel: level }), logStream: { write: (line) => void lines.push(line) } })
+    app.get('/test/boom', async () => {
+      throw new Error('boom')
+    })
     try {
-      await app.inject({ method: 'GET', url: '/version/versionUpdate?currVersion=1.0&appId=a&code=654321&ak=SecretKey', headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' } })
+      await app.inject({ method: 'GET', url, headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' } })
     } finally {
       await app.close()
     }
-    const log = lines.join('')
-    expect(log).toContain('/version/versionUpdate')
+    return lines.join('')
+  }
+
+  it.each([
+    ['debug', '/version/versionUpdate?currVersion=1.0&appId=a&code=654321&ak=SecretKey'],
+    ['info', '/test/boom?code=654321&ak=SecretKey'],
+  ])('at %s logs %s without its code, token or key', async (level, url) => {
+    const log = await logOf(level, url)
+    expect(log).toContain(url.slice(0, url.indexOf('?')))
     expect(log).not.toMatch(/654321|SecretKey|abcdefghijklmnopqrstuvwxyz/)
+  })
+
+  it('at info writes no line for a quick successful answer', async () => {
+    expect(await logOf('info', '/version/versionUpdate?currVersion=1.0&appId=a')).not.toContain('/version/versionUpdate')
   })
 
   it('masks secrets in logged addresses', () => {

@@ -3,7 +3,7 @@ import type { Envelope } from '../../../contract/envelope.ts'
 import type { AnyEndpoint, AuthOfEndpoint, DataOfEndpoint, EnvelopedOf, ParamsOut } from '../../../contract/schema.ts'
 import type { ServerContext } from '../context.ts'
 import { NOT_SIGNED_IN } from './auth.ts'
-import { refuse } from './envelope.ts'
+import { envelopeSchema, refuse, type DataSchema } from './envelope.ts'
 import { readParams } from './params.ts'
 
 /** What a handler answers: the envelope with the endpoint's data, or the bare data where it has none. */
@@ -22,7 +22,8 @@ export type Handler<E> = (args: RouteArgs<E>) => Promise<AnswerOf<E>>
 /**
  * Serves one endpoint of a contract table: its method and path, its parameters read by the
  * contract's rules, and its sign-in checked before `handler` runs. For a shipper's endpoint a
- * `cuserId` parameter must name the signed-in shipper.
+ * `cuserId` parameter must name the signed-in shipper. With `data`, the schema of the answer's
+ * data, successful answers are written by a serializer compiled for it.
  */
 export function route<T extends Record<string, AnyEndpoint>, P extends keyof T & string>(
   app: FastifyInstance,
@@ -30,6 +31,7 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
   endpoints: T,
   path: P,
   handler: Handler<T[P]>,
+  data?: DataSchema,
 ): void {
   const endpoint: AnyEndpoint = endpoints[path]!
   const auth = endpoint.auth
@@ -42,6 +44,7 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
   app.route({
     method: endpoint.method,
     url: path,
+    ...(data && endpoint.envelope !== false ? { schema: { response: { 200: envelopeSchema(data) } } } : {}),
     handler: async (request, reply) => {
       const params = readParams(request, endpoint.params)
       let userId: number | undefined

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { ClientCarmodel, NightPrice, Order, OrderListItem, OrderListStop, OrderNode } from '../../../contract/ordering.ts'
 import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan, formatYuan } from '../../../contract/rules/fare.ts'
+import type { DataSchema } from '../http/envelope.ts'
 import { formatDateTime, formatDay } from '../localTime.ts'
 import type { ClientCarmodelTable, ClientOrderTable, NightPriceTable, OrderNodeTable } from './tables.ts'
 
@@ -43,6 +44,22 @@ export function orderAnswer(row: Selectable<ClientOrderTable>, timeZone: string)
     comment: Boolean(Number(row.comment)),
   }
 }
+
+const int = { type: 'integer' } as const
+const num = { type: 'number' } as const
+const text = { type: 'string' } as const
+const bool = { type: 'boolean' } as const
+
+/** The schema `orderAnswer` is written by: every field it sets, nothing else. */
+export const orderSchema = {
+  type: 'object',
+  properties: {
+    id: int, orderNo: text, orderStatus: int, createDate: text, departDate: text, cuserId: int, carmodelId: int,
+    orderType: int, isCarry: int, isReceipt: int, isHandcart: int, isPayments: int, isCollecting: int, isBack: int,
+    remark: text, goodsMoney: num, gathering: num, estimateMoney: text, nightMoney: num, mileage: text,
+    markupMoney: num, totalMoney: num, duserId: { type: ['integer', 'null'] }, comment: bool,
+  },
+} satisfies DataSchema
 
 export const listColumns = ['id', 'orderNo', 'orderStatus', 'createdAt', 'departDate', 'totalFen', 'comment'] as const
 type ListRow = Pick<Selectable<ClientOrderTable>, (typeof listColumns)[number]>

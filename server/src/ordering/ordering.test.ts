@@ -13,6 +13,7 @@ import { formatKilometres } from '../../../contract/rules/distance.ts'
 import { drivingMetres } from '../places/geo.ts'
 import { FAR_DEPARTURE, MAX_STOPS, PAST_DEPARTURE, SHORT_DRIVING, SHORT_MILEAGE, WRONG_ESTIMATE, WRONG_NIGHT, WRONG_STOP_ESTIMATE } from './rules.ts'
 import { canStep, stepOrder } from './states.ts'
+import { orderAnswer } from './answers.ts'
 import { createParams, DAY, NIGHT, placeOrder, push, STOPS, TOMORROW } from './test/fixture.ts'
 
 async function setStatus(app: FastifyInstance, orderId: number, orderStatus: number) {
@@ -82,6 +83,9 @@ describe('an order from creation to dispatch', () => {
     expect((await push(app, user, order.id, 15)).body).toMatchObject({ status: true })
     const read = (await call(app, 'GET', '/order/getOrderById', { id: order.id }, user.headers)).body.data
     expect(read).toMatchObject({ orderStatus: 0, markupMoney: 15, totalMoney: 587.5, estimateMoney: '52.50', remark: '易碎品，轻拿轻放' })
+    // The answer's schema lets every field of the record through.
+    const row = await app.ctx.db.selectFrom('clientOrder').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(read).toEqual(orderAnswer(row, app.ctx.settings.timeZone))
     const stored = await app.ctx.db.selectFrom('clientOrder').select(['startLng', 'startLat']).where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(stored).toEqual({ startLng: STOPS[0]!.lng, startLat: STOPS[0]!.lat })
   })

@@ -3,6 +3,7 @@ import { ORDER_STATUS, type OrderListStop } from '../../../contract/ordering.ts'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
+import { prepared } from '../http/prepared.ts'
 import { listColumns, type NodeRow } from './answers.ts'
 import { MAX_STOPS } from './rules.ts'
 import { stepOrder } from './states.ts'
@@ -19,9 +20,11 @@ export const NO_ORDER = '订单不存在'
 export const NOT_EDITABLE = '订单已发布，不能再添加途经地'
 export const ALREADY_PUSHED = '订单已发布，请勿重复提交'
 
-/** The polled lookup of every waiting and tracking screen: one SQL text, so its prepared statement is reused. */
-export function findOrder(db: Executor, orderId: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('clientOrder').selectAll().where('id', '=', orderId).executeTakeFirst()
+const orderById = prepared((db: Executor, orderId: number) => db.selectFrom('clientOrder').selectAll().where('id', '=', orderId), [0])
+
+/** The polled lookup of every waiting and tracking screen: compiled once, its prepared statement reused. */
+export async function findOrder(db: Executor, orderId: number): Promise<OrderRow | undefined> {
+  return (await orderById(db, orderId))[0]
 }
 
 /** The shipper's own order; another shipper's is as unknown as one that does not exist. */

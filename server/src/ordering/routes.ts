@@ -3,9 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { ORDER_STATUS, orderingEndpoints } from '../../../contract/ordering.ts'
 import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok, refuse, type DataSchema } from '../http/envelope.ts'
 import { route, type Handler } from '../http/route.ts'
-import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, orderNumber } from './answers.ts'
+import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, orderNumber, orderSchema } from './answers.ts'
 import { hostDriving, localDriving } from './driving.ts'
 import { addNode, findOrder, insertOrder, liveNodes, ordersWithStops, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
 import {
@@ -48,7 +48,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const carImages = loadCarImages()
   const { mapHost, mapAk, mileageToleranceM, departAllowanceMinutes } = ctx.settings
   const driving = mapHost ? hostDriving(mapHost, mapAk, app.log) : localDriving
-  const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>) => route(app, ctx, orderingEndpoints, path, handler)
+  const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>, data?: DataSchema) => route(app, ctx, orderingEndpoints, path, handler, data)
 
   // Records and answers name the PNG; a client that takes WebP is sent the smaller twin beside it.
   app.get('/carimg/:name', async (request, reply) => {
@@ -183,7 +183,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return ok(orders.map(({ order, stops }) => listItemAnswer(order, stops, zone)))
   })
 
-  serve('/order/getOrderById', async ({ params, userId }) => ok(orderAnswer(await ownOrder(db, userId, params.id), zone)))
+  serve('/order/getOrderById', async ({ params, userId }) => ok(orderAnswer(await ownOrder(db, userId, params.id), zone)), orderSchema)
 
   /** Withdraws a waiting or accepted order; again on a withdrawn one is no change. */
   async function withdraw(order: { id: number; orderStatus: number }): Promise<void> {
