@@ -65,6 +65,42 @@ describe('launch screen start-up', () => {
     expect(phone.toasts).not.toContain('用户不存在')
   })
 
+  it('lets the first tab draw before the hidden tabs and the checks start; a tap meanwhile still shows its tab', async () => {
+    let drawFirstTab = () => {}
+    const firstTabLoaded = new Promise<void>((resolve) => (drawFirstTab = resolve))
+    installScreens({ index: () => import('./LaunchScreen.vue'), xd: () => firstTabLoaded.then(() => import('@/test/ProbeScreen.vue')), ddgl: 'probe', yhhd: 'probe', grzx: 'probe' })
+    const phone = fakePhone()
+    serve(phone)
+    await mountApp()
+    await settle()
+    expect(screens.all().filter((e) => e.child).map((e) => e.id)).toEqual(['xd'])
+    expect(phone.requests).toEqual([])
+    tab('grzx').click()
+    await screenReady('grzx')
+    expect(visible()).toEqual(['grzx'])
+    drawFirstTab()
+    await screenReady('xd')
+    await settle()
+    expect(screens.all().filter((e) => e.child).map((e) => e.id)).toEqual(['xd', 'grzx', 'ddgl', 'yhhd'])
+    expect(visible()).toEqual(['grzx'])
+    expect(phone.requests.map((r) => r.path)).toEqual(['/version/versionUpdate'])
+  })
+
+  it('starts the rest after a second when the first tab never gets ready', async () => {
+    useFakeTime()
+    installScreens({ index: () => import('./LaunchScreen.vue'), xd: () => new Promise(() => {}), ddgl: 'probe', yhhd: 'probe', grzx: 'probe' })
+    const phone = fakePhone()
+    serve(phone)
+    await mountApp()
+    vi.advanceTimersByTime(999)
+    await settle()
+    expect(phone.requests).toEqual([])
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(phone.requests.map((r) => r.path)).toEqual(['/version/versionUpdate'])
+    expect(screens.all().filter((e) => e.child).map((e) => e.id)).toEqual(['xd', 'ddgl', 'yhhd', 'grzx'])
+  })
+
   it('offline: each of the three checks says "当前无网络"; history and position still handled', async () => {
     const phone = fakePhone(signedIn())
     serve(phone)

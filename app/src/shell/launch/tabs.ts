@@ -19,5 +19,7 @@ export const TABS: readonly TabDef[] = [
 
 export const TAB_BAR_HEIGHT = 51
 export const FADE_IN_MS = 300
+/** The longest the hidden tabs and the start-up checks wait for the first tab to draw. */
+export const FIRST_TAB_WAIT_MS = 1000
 export const DOUBLE_BACK_MS = 1000
 export const EXIT_HINT = '再按一次退出应用'

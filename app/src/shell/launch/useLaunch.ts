@@ -1,11 +1,12 @@
-import { reactive } from 'vue'
+import { nextTick, reactive, watch } from 'vue'
 import { isUnfinishedStatus } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
+import { earlyClassListSettled } from '@/ordering/classList.ts'
 import { ensureSearchHistory, readLocalUser, removeKey, storeLocalUser, writeKey } from '../store.ts'
 import type { ScreenId } from '../screens/ids.ts'
 import { screens } from '../screens/manager.ts'
 import type { ScreenLife } from '../screens/useScreen.ts'
-import { DOUBLE_BACK_MS, EXIT_HINT, FADE_IN_MS, TABS } from './tabs.ts'
+import { DOUBLE_BACK_MS, EXIT_HINT, FADE_IN_MS, FIRST_TAB_WAIT_MS, TABS } from './tabs.ts'
 
 /** The launch screen's state and handlers: tabs, badge, start-up checks, double back. */
 export function useLaunch(screen: ScreenLife<'index'>) {
@@ -18,6 +19,8 @@ export function useLaunch(screen: ScreenLife<'index'>) {
 
   function show(target: ScreenId): void {
     if (target === state.current) return
+    // A tap may come before the hidden tabs were created.
+    screens.createChild(target)
     if (platform.runtime.isIOS() || state.shownOnce.has(target)) screens.showChild(target)
     else {
       state.shownOnce.add(target)
@@ -80,9 +83,8 @@ export function useLaunch(screen: ScreenLife<'index'>) {
     })
   }
 
-  function start(): void {
+  function startTheRest(): void {
     for (const tab of TABS) screens.createChild(tab.id)
-    screens.showChild('xd')
     void checkAutoLogin()
     void getUnfinishedOrder()
     void checkAppUpdate()
@@ -90,9 +92,39 @@ export function useLaunch(screen: ScreenLife<'index'>) {
     locate()
   }
 
+  // The first tab goes first: the hidden tabs and the checks start once it is ready and its
+  // list drawn, so that its pictures do not share the phone's network and processor with
+  // screens nobody sees yet. A first tab that never gets there holds them up a second at most.
+  function start(): void {
+    const first = screens.createChild('xd')
+    screens.showChild('xd')
+    let started = false
+    const go = () => {
+      if (started) return
+      started = true
+      startTheRest()
+    }
+    const ready = new Promise<void>((resolve) => {
+      if (first.ready) return resolve()
+      const stop = watch(
+        () => first.ready,
+        (now) => {
+          if (!now) return
+          stop()
+          resolve()
+        },
+      )
+    })
+    void Promise.all([ready, earlyClassListSettled()])
+      .then(() => nextTick())
+      .then(go)
+    screen.after(FIRST_TAB_WAIT_MS, go)
+  }
+
   screen.on('gohome', () => tap('xd'))
   screen.on('getDdgl', () => tap('ddgl'))
   screen.on('showDoneOrder', () => {
+    screens.createChild('ddgl')
     screens.fire('ddgl', 'showDoneOrder')
     if (state.current !== 'ddgl') {
       state.shownOnce.add('ddgl')
