@@ -4,7 +4,7 @@ import { screens } from '@/shell/screens/manager.ts'
 import { ServerHost } from '@/shell/settings.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
-import { requestClassListEarly } from './classList.ts'
+import { firstViewDone, requestClassListEarly } from './classList.ts'
 
 // The order form and the sign-in screen come with their own work: probes stand in for them.
 beforeEach(() =>
@@ -91,7 +91,7 @@ describe('xd: the class list', () => {
     expect(rowTexts()).toHaveLength(1)
   })
 
-  it('takes the list the entry requested before the tab existed, once; a later load asks again', async () => {
+  it('takes the list the entry requested before the tab existed, once, and tells when its pictures are in; a later load asks again', async () => {
     const phone = phoneWith([minivan, truck])
     requestClassListEarly()
     // what the tab would get had it sent its own first request
@@ -99,6 +99,15 @@ describe('xd: the class list', () => {
     await start(phone)
     expect(listLoads(phone)).toBe(1)
     expect(rowTexts()).toEqual([expect.stringContaining('小面包车'), expect.stringContaining('4.2米厢货')])
+    let shown = false
+    void firstViewDone().then(() => (shown = true))
+    const pictures = [...xd().querySelectorAll('img')]
+    pictures[0]!.dispatchEvent(new Event('load'))
+    await settle()
+    expect(shown).toBe(false)
+    pictures[1]!.dispatchEvent(new Event('error'))
+    await settle()
+    expect(shown).toBe(true)
     screens.fire('xd', 'getCarmodelList')
     await settle()
     expect(listLoads(phone)).toBe(2)

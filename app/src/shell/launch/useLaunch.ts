@@ -1,7 +1,7 @@
-import { nextTick, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import { isUnfinishedStatus } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
-import { earlyClassListSettled } from '@/ordering/classList.ts'
+import { firstViewDone } from '@/ordering/classList.ts'
 import { ensureSearchHistory, readLocalUser, removeKey, storeLocalUser, writeKey } from '../store.ts'
 import type { ScreenId } from '../screens/ids.ts'
 import { screens } from '../screens/manager.ts'
@@ -92,9 +92,9 @@ export function useLaunch(screen: ScreenLife<'index'>) {
     locate()
   }
 
-  // The first tab goes first: the hidden tabs and the checks start once it is ready and its
-  // list drawn, so that its pictures do not share the phone's network and processor with
-  // screens nobody sees yet. A first tab that never gets there holds them up a second at most.
+  // The first tab goes first: the hidden tabs and the checks start once it is ready and shows
+  // its early list with the first pictures, so that these do not share the phone's network
+  // and processor with screens nobody sees yet. They wait a second at most.
   function start(): void {
     const first = screens.createChild('xd')
     screens.showChild('xd')
@@ -115,9 +115,7 @@ export function useLaunch(screen: ScreenLife<'index'>) {
         },
       )
     })
-    void Promise.all([ready, earlyClassListSettled()])
-      .then(() => nextTick())
-      .then(go)
+    void Promise.all([ready, firstViewDone()]).then(go)
     screen.after(FIRST_TAB_WAIT_MS, go)
   }
 
