@@ -1,8 +1,10 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { relative, resolve, sep } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { accountRoutes } from './account/routes.ts'
 import { makeContext, type ServerContext } from './context.ts'
 import { openDatabase, type OpenedDb } from './db/database.ts'
@@ -58,6 +60,18 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   installErrorHandling(app)
   installSecurityHeaders(app, settings.cspOrigins)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
+  // Answers over 1 KB (the order list) go out compressed; registered before the static files,
+  // whose precompressed twins are sent as they are. Request bodies stay plain form text.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // In one call on the event loop: the list's 70 KB take a fraction of a millisecond, a stream through the thread pool several.
+    syncThreshold: 1024 * 1024,
+    // Low levels: on repetitive JSON they lose a few per cent of size and save most of the time.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
+    zlibOptions: { level: 3 },
+    globalDecompression: false,
+  })
 
   for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, sweepRoutes]) {
     await app.register(routes, { ctx })

@@ -73,6 +73,11 @@ export interface Settings {
   waitingLimitMinutes: number
   /** Run the withdrawal sweep of old waiting orders in this process (under a lease shared by all). */
   sweep: boolean
+  /**
+   * How many of a shipper's most recent done orders the order list answers. Older done orders
+   * are answered only while not yet rated (the badge counts them); open orders always are.
+   */
+  orderListDoneLimit: number
 }
 
 type Env = Record<string, string | undefined>
@@ -191,6 +196,7 @@ function readAll(env: Env): Settings {
     fleetKey: fleetKey(env.ZELVARI_FLEET_KEY ?? ''),
     waitingLimitMinutes: int(env, 'ZELVARI_WAITING_LIMIT_MINUTES', 30, 1, 24 * 60),
     sweep: flag(env, 'ZELVARI_SWEEP', true),
+    orderListDoneLimit: int(env, 'ZELVARI_ORDER_LIST_DONE_LIMIT', 200, 0, 100_000),
   }
 }
 

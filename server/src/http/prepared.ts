@@ -5,20 +5,22 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely'
  * On the polled paths the builder and the compiler cost more than the primary-key read itself;
  * the SQL text stays the same, so the driver's prepared statement is reused as well.
  *
- * `build` receives distinct placeholder values, one per parameter, in the order the query uses them.
+ * `build` receives distinct placeholder values, one per parameter; the query may use each any
+ * number of times. Constants belong in the SQL as literals (`eb.lit`), not as parameters.
  */
 export function prepared<DB, R, P extends readonly unknown[]>(build: (db: Kysely<DB>, ...params: P) => Compilable<R>, placeholders: P) {
-  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>()
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; slots: number[] }>()
   return async (db: Kysely<DB>, ...params: P): Promise<R[]> => {
-    let query = compiled.get(db)
-    if (!query) {
-      query = build(db, ...placeholders).compile()
-      // A parameter the query adds on its own (a limit, a literal) or another order would shift the values.
-      if (query.parameters.length !== placeholders.length || query.parameters.some((v, i) => v !== placeholders[i])) {
-        throw new Error(`prepared query takes the parameters ${JSON.stringify(query.parameters)}, not ${JSON.stringify(placeholders)}: ${query.sql}`)
-      }
-      compiled.set(db, query)
+    let entry = compiled.get(db)
+    if (!entry) {
+      const query = build(db, ...placeholders).compile()
+      const slots = query.parameters.map((value) => placeholders.indexOf(value))
+      // A value that is no placeholder would be sent unchanged on every run.
+      if (slots.includes(-1)) throw new Error(`prepared query has parameters ${JSON.stringify(query.parameters)} beyond its placeholders ${JSON.stringify(placeholders)}: ${query.sql}`)
+      entry = { query, slots }
+      compiled.set(db, entry)
     }
-    return (await db.executeQuery<R>({ ...query, parameters: params })).rows
+    const { query, slots } = entry
+    return (await db.executeQuery<R>({ ...query, parameters: slots.map((i) => params[i]) })).rows
   }
 }

@@ -61,8 +61,19 @@ export const orderSchema = {
   },
 } satisfies DataSchema
 
-export const listColumns = ['id', 'orderNo', 'orderStatus', 'createdAt', 'departDate', 'totalFen', 'comment'] as const
-type ListRow = Pick<Selectable<ClientOrderTable>, (typeof listColumns)[number]>
+export type ListRow = Pick<Selectable<ClientOrderTable>, 'id' | 'orderNo' | 'orderStatus' | 'createdAt' | 'departDate' | 'totalFen' | 'comment'>
+
+/** The schema `listItemAnswer` is written by. */
+export const listSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: int, orderNo: text, orderStatus: int, createDate: text, departDate: text, totalMoney: num, comment: bool,
+      listNode: { type: 'array', items: { type: 'object', properties: { positionName: text, address: text } } },
+    },
+  },
+} satisfies DataSchema
 
 export function listItemAnswer(row: ListRow, listNode: OrderListStop[], timeZone: string): OrderListItem {
   return {

@@ -8,6 +8,7 @@ import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { build, call, DIALECTS, signedInUser, warmPool, type TestUser } from '../test/helper.ts'
 import type { FastifyInstance } from 'fastify'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { formatKilometres } from '../../../contract/rules/distance.ts'
 import { drivingMetres } from '../places/geo.ts'
@@ -521,6 +522,47 @@ describe('a shipper’s order list', () => {
     expect(list[0]).toMatchObject({ orderStatus: 0, orderNo: second.orderNo, comment: false })
     expect(list[0]!.listNode.map((n) => n.positionName)).toEqual(['二七广场', '紫荆山公园', '河南博物院'])
     expect(list[1]!.listNode).toHaveLength(2)
+  })
+
+  it('answers every open and unrated order, and rated done ones only among the most recent done', async () => {
+    const app = await build({ orderListDoneLimit: 2 })
+    const user = await signedInUser(app)
+    // Oldest first: done unrated, done rated, withdrawn, done rated, waiting, done rated.
+    const plan: [status: number, rated: boolean][] = [[4, false], [4, true], [5, false], [4, true], [0, false], [4, true]]
+    const ids: number[] = []
+    for (const [status, rated] of plan) {
+      const order = await placeOrder(app, user, { meters: 7_000, stops: 2 })
+      await app.ctx.db.updateTable('clientOrder').set({ orderStatus: status, comment: rated ? 1 : 0 }).where('id', '=', order.id).execute()
+      ids.push(order.id)
+    }
+    const list = (await call(app, 'GET', '/order/getListByUser', { cuserId: user.id }, user.headers)).body.data
+    // The two newest done ones whatever their rating, the old unrated one the badge counts, the open one.
+    expect(list.map((o) => o.id)).toEqual([ids[5], ids[4], ids[3], ids[0]])
+    expect(list.map((o) => o.listNode.length)).toEqual([2, 2, 2, 2])
+    // Every field of a listed order passes its answer schema.
+    expect(list[0]).toEqual({
+      id: ids[5], orderNo: expect.stringMatching(/^\d{16}$/), orderStatus: 4, createDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      departDate: expect.stringMatching(/ 10:00$/), totalMoney: expect.any(Number), comment: true,
+      listNode: [{ positionName: '二七广场', address: '郑州市二七区解放路' }, { positionName: '紫荆山公园', address: '金水区金水路' }],
+    })
+  })
+
+  it('sends a long list compressed with the security headers, a short answer plain', async () => {
+    const app = await build()
+    const user = await signedInUser(app)
+    for (let i = 0; i < 6; i++) await placeOrder(app, user)
+    const list = (encoding: string) => app.inject({ method: 'GET', url: `/order/getListByUser?cuserId=${user.id}`, headers: { ...user.headers, 'accept-encoding': encoding } })
+    const plain = await list('identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.length).toBeGreaterThan(1024)
+    for (const [accepted, sent, decode] of [['gzip, deflate, br', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync]] as const) {
+      const res = await list(accepted)
+      expect(res.headers['content-encoding']).toBe(sent)
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(decode(res.rawPayload).toString()).toBe(plain.body)
+    }
+    const short = await app.inject({ method: 'GET', url: '/nightPrice/info', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(short.headers['content-encoding']).toBeUndefined()
   })
 
   it('reads the list in the same number of queries for 2 orders as for 20', async () => {

@@ -1,10 +1,10 @@
-import type { Insertable, Selectable, Transaction, Updateable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely'
 import { ORDER_STATUS, type OrderListStop } from '../../../contract/ordering.ts'
-import type { Db } from '../db/database.ts'
+import type { Db, Dialect } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { prepared } from '../http/prepared.ts'
-import { listColumns, type NodeRow } from './answers.ts'
+import type { ListRow, NodeRow } from './answers.ts'
 import { MAX_STOPS } from './rules.ts'
 import { stepOrder } from './states.ts'
 import type { ClientOrderTable, OrderNodeTable } from './tables.ts'
@@ -114,25 +114,69 @@ export async function saveRoute(db: Db, cuserId: number, name: string, nodes: re
   })
 }
 
-/** The shipper's orders, newest first, each with its listed stops (two queries whatever their number). */
-export async function ordersWithStops(db: Db, cuserId: number) {
-  const orders = await db.selectFrom('clientOrder').select(listColumns).where('cuserId', '=', cuserId).orderBy('id', 'desc').execute()
-  const nodes = await db
+const { done, withdrawn } = ORDER_STATUS
+
+export type ListedOrder = ListRow & { listNode: OrderListStop[] }
+
+/**
+ * Which of a shipper's orders the order list shows: every open order, every done one not yet
+ * rated, and of the rated ones those among the `doneLimit` most recent done orders. Withdrawn
+ * orders are listed on no tab and counted by no badge, so they are left out.
+ */
+function listedIds(db: Db, cuserId: number, doneLimit: number) {
+  const recentDone = db
+    .selectFrom('clientOrder')
+    .select('id')
+    .where('cuserId', '=', cuserId)
+    .where('orderStatus', '=', sql.lit(done))
+    .orderBy('id', 'desc')
+    .limit(doneLimit)
+  return db
+    .selectFrom('clientOrder')
+    .select('id')
+    .where('cuserId', '=', cuserId)
+    .where((eb) =>
+      eb.or([
+        eb('orderStatus', 'not in', [eb.lit(done), eb.lit(withdrawn)]),
+        eb.and([eb('orderStatus', '=', eb.lit(done)), eb.or([eb('comment', '=', eb.lit(0)), eb('id', 'in', recentDone)])]),
+      ]),
+    )
+}
+
+// One row per order, its stops gathered by the database into one JSON text: building a row
+// per stop costs SQLite's driver more than the query itself. The stops are put in order here
+// (by id) rather than by the aggregate, which would sort each order's few stops in a temporary tree.
+function stopsJson(eb: ExpressionBuilder<Database, 'clientOrder'>, dialect: Dialect) {
+  const stop = sql.join([sql.ref('orderNode.id'), sql.ref('positionName'), sql.ref('address')])
+  return eb
     .selectFrom('orderNode')
-    .select(['orderId', 'positionName', 'address'])
-    .where('orderId', 'in', db.selectFrom('clientOrder').select('id').where('cuserId', '=', cuserId))
-    .where('removedAt', 'is', null)
-    .orderBy('orderId')
-    .orderBy('id')
-    .execute()
-  const byOrder = new Map<number, OrderListStop[]>()
-  for (const n of nodes) {
-    const stop = { positionName: n.positionName, address: n.address }
-    const list = byOrder.get(n.orderId)
-    if (list) list.push(stop)
-    else byOrder.set(n.orderId, [stop])
-  }
-  return orders.map((order) => ({ order, stops: byOrder.get(order.id) ?? [] }))
+    .whereRef('orderNode.orderId', '=', 'clientOrder.id')
+    .where('orderNode.removedAt', 'is', null)
+    .select((dialect === 'postgres' ? sql<string>`coalesce(json_agg(json_build_array(${stop})), '[]')::text` : sql<string>`json_group_array(json_array(${stop}))`).as('stops'))
+}
+
+const listOrders = { sqlite: listQuery('sqlite'), postgres: listQuery('postgres') }
+
+function listQuery(dialect: Dialect) {
+  return prepared(
+    (db: Db, cuserId: number, doneLimit: number) =>
+      db
+        .selectFrom('clientOrder')
+        .select((eb) => ['id', 'orderNo', 'orderStatus', 'createdAt', 'departDate', 'totalFen', 'comment', stopsJson(eb, dialect).as('stops')])
+        .where('id', 'in', listedIds(db, cuserId, doneLimit))
+        .orderBy('id', 'desc'),
+    [-1, -2],
+  )
+}
+
+/** The shipper's listed orders, newest first, each with its live stops in stop order. */
+export async function listedOrders(db: Db, dialect: Dialect, cuserId: number, doneLimit: number): Promise<ListedOrder[]> {
+  const rows = await listOrders[dialect](db, cuserId, doneLimit)
+  return rows.map(({ stops, ...order }) => {
+    const list = JSON.parse(stops ?? '[]') as [id: number, positionName: string, address: string][]
+    if (list.some((stop, i) => i > 0 && stop[0] < list[i - 1]![0])) list.sort((a, b) => a[0] - b[0])
+    return { ...order, listNode: list.map(([, positionName, address]) => ({ positionName, address })) }
+  })
 }
 
 /** Takes the order's stops off the lists; they stay stored. */

@@ -5,9 +5,9 @@ import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
 import { ok, refuse, type DataSchema } from '../http/envelope.ts'
 import { route, type Handler } from '../http/route.ts'
-import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, orderNumber, orderSchema } from './answers.ts'
+import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, listSchema, orderNumber, orderSchema } from './answers.ts'
 import { hostDriving, localDriving } from './driving.ts'
-import { addNode, findOrder, insertOrder, liveNodes, ordersWithStops, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
+import { addNode, findOrder, insertOrder, listedOrders, liveNodes, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
 import {
   checkOptions,
   departureRefusal,
@@ -178,10 +178,11 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return ok({ routeId: await saveRoute(db, userId, p.routeName, nodes, ctx.now()) }, '常用路线保存成功')
   })
 
-  serve('/order/getListByUser', async ({ userId }) => {
-    const orders = await ordersWithStops(db, userId)
-    return ok(orders.map(({ order, stops }) => listItemAnswer(order, stops, zone)))
-  })
+  serve(
+    '/order/getListByUser',
+    async ({ userId }) => ok((await listedOrders(db, ctx.dialect, userId, ctx.settings.orderListDoneLimit)).map((order) => listItemAnswer(order, order.listNode, zone))),
+    listSchema,
+  )
 
   serve('/order/getOrderById', async ({ params, userId }) => ok(orderAnswer(await ownOrder(db, userId, params.id), zone)), orderSchema)
 
