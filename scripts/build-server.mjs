@@ -1,5 +1,6 @@
 // Compiles the server to JavaScript: dist-server/main.js (the server, `node dist-server/main.js`
-// from the repository root) and dist-server/fleet.js (the simulated driver fleet beside it).
+// from the repository root), dist-server/fleet.js (the simulated driver fleet beside it) and
+// dist-server/start.js (both together, as `npm start` runs them).
 // Native and database driver packages stay outside the bundles.
 //
 // Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
@@ -23,6 +24,7 @@ const result = await build({
   entryPoints: [
     { in: join(src, 'main.ts'), out: 'main' },
     { in: join(src, 'dispatch/main.ts'), out: 'fleet' },
+    { in: join(src, 'dispatch/start.ts'), out: 'start' },
   ],
   outdir: out,
   bundle: true,
@@ -59,6 +61,6 @@ for (const file of bundled) {
   }
 }
 
-const sizes = ['main.js', 'fleet.js'].map((name) => `${relative(root, join(out, name))} ${(statSync(join(out, name)).size / 1024).toFixed(0)} KB`)
+const sizes = ['main.js', 'fleet.js', 'start.js'].map((name) => `${relative(root, join(out, name))} ${(statSync(join(out, name)).size / 1024).toFixed(0)} KB`)
 console.log(`${sizes.join(', ')}; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
-for (const name of readdirSync(out)) if (!copied.has(name) && !/^(main|fleet)\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
+for (const name of readdirSync(out)) if (!copied.has(name) && !/^(main|fleet|start)\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)

@@ -1,7 +1,7 @@
 #!/bin/sh
-# `npm start`: build the app, then hand this process over to the server and its driver fleet
-# (exec), so that SIGINT and SIGTERM sent to `npm start` reach them and they shut down
-# gracefully instead of running on as orphans.
+# `npm start`: build the app (and the server when its sources changed), then hand this process
+# over to the server and its driver fleet (exec), so that SIGINT and SIGTERM sent to `npm start`
+# reach them and they shut down gracefully instead of running on as orphans.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -17,4 +17,9 @@ node_modules/.bin/vite build --outDir "$dist" --emptyOutDir
 node scripts/compress.mjs "$dist"
 export ZELVARI_STATIC_DIR="$dist"
 
-exec node_modules/.bin/tsx server/src/dispatch/start.ts
+# The server runs compiled (no TypeScript compiler at run time): built again when dist-server/
+# is missing or any of its inputs is newer than it.
+if [ ! -f dist-server/start.js ] || [ -n "$(find server/src contract scripts/build-server.mjs package-lock.json -newer dist-server/start.js -print -quit)" ]; then
+  node scripts/build-server.mjs
+fi
+exec node dist-server/start.js

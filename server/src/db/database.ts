@@ -2,7 +2,6 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import pg from 'pg'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -38,7 +37,9 @@ export interface OpenedDb {
 
 export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | undefined }): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const url = opts.databaseUrl
+    // Loaded when a PostgreSQL database is opened: SQLite runs never load the driver.
+    const pool = async () => new (await import('pg')).default.Pool({ connectionString: url, max: 10 })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (opts.sqliteFile !== ':memory:') mkdirSync(dirname(opts.sqliteFile), { recursive: true })

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
+import { dirname, join, resolve } from 'node:path'
 
 /**
  * The demo's start: the server and, beside it, the driver fleet, as two processes sharing a
@@ -8,14 +8,18 @@ import { fileURLToPath } from 'node:url'
  * fleet and then the server, each gracefully; either one ending on its own ends the other.
  * ZELVARI_FLEET=off starts the server alone.
  */
-const root = fileURLToPath(new URL('../../../', import.meta.url))
-const tsx = `${root}node_modules/.bin/tsx`
+// Run as dist-server/start.js it starts the compiled server and fleet beside it (npm start);
+// run through tsx, their sources.
+const self = process.argv[1] ?? ''
+const compiled = self.endsWith('.js')
+const here = dirname(self)
+const tsx = resolve(here, '../../../node_modules/.bin/tsx')
 
 const fleetOn = !/^(0|false|off|no)$/i.test(process.env.ZELVARI_FLEET ?? 'on')
 const env = { ...process.env, ZELVARI_FLEET_KEY: process.env.ZELVARI_FLEET_KEY || randomBytes(24).toString('base64url') }
 
 function run(name: string, script: string): ChildProcess {
-  const child = spawn(tsx, [script], { cwd: process.cwd(), env, stdio: 'inherit' })
+  const child = spawn(compiled ? process.execPath : tsx, [script], { cwd: process.cwd(), env, stdio: 'inherit' })
   child.on('error', (err) => {
     console.error(`[start] ${name} could not start: ${err.message}`)
     stop(1)
@@ -23,8 +27,8 @@ function run(name: string, script: string): ChildProcess {
   return child
 }
 
-const server = run('server', `${root}server/src/main.ts`)
-const fleet = fleetOn ? run('fleet', `${root}server/src/dispatch/main.ts`) : undefined
+const server = run('server', compiled ? join(here, 'main.js') : resolve(here, '../main.ts'))
+const fleet = fleetOn ? run('fleet', compiled ? join(here, 'fleet.js') : join(here, 'main.ts')) : undefined
 
 const exited = (child: ChildProcess | undefined) =>
   !child || child.exitCode !== null || child.signalCode !== null
