@@ -48,6 +48,23 @@ function firstTabPreload(sources: string[], requests: string[]): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined in its stylesheet, with a copy on a third-party CDN as a fallback
+ * that browsers ask for all the same: the policy refuses it, and the app asks no outside host.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'zelvari-own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const own = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+      if (own === code) throw new Error('vant icon font: the CDN fallback was not found; check the stylesheet')
+      return { code: own, map: null }
+    },
+  }
+}
+
 // The app lives in app/; its pictures are served by their package paths ("img/xd/location.png").
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -58,6 +75,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     // Vant components used in templates, each with its own styles, in the chunk that uses it.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    ownIconFont(),
     // sw.js: the app shell kept for offline starts.
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
     firstTabPreload(['/app/src/shell/launch/LaunchScreen.vue', '/app/src/ordering/VehicleChoice.vue'], ['/clientCarmodel/list']),

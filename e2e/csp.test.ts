@@ -19,6 +19,12 @@ describe('the app under its content security policy', () => {
     await expect
       .poll(() => page.locator('[data-screen="xd"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
+    // Signed out, a class opens the sign-in screen, whose fields carry Vant's icons.
+    await screen(page, 'xd').getByText(/元\(5公里\)/).first().click()
+    const dlyz = screen(page, 'dlyz')
+    await dlyz.locator('.van-field__left-icon .van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length > 0)).toBe(true)
+    await page.goBack()
     for (const id of ['ddgl', 'yhhd', 'grzx']) {
       await page.locator(`[data-tab="${id}"]`).click()
       await expect.poll(() => screen(page, id).isVisible()).toBe(true)

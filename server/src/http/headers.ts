@@ -13,6 +13,8 @@ export function contentSecurityPolicy(extraOrigins: readonly string[]): string {
     // Screens and documents carry style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
+    // Vant's icon font is inlined in its stylesheet.
+    "font-src 'self' data:",
     `connect-src 'self'${extra}`,
     `frame-src 'self'${extra}`,
     "object-src 'none'",
