@@ -3,11 +3,12 @@
 //
 //   npm run build && node_modules/.bin/tsx bench/lighthouse/run.ts
 //   BENCH_DIST=/tmp/my-dist BENCH_RUNS=5 node_modules/.bin/tsx bench/lighthouse/run.ts
+//   BENCH_REPORTS=/tmp/reports ...   keeps each run's JSON report there (LCP element, request chains)
 //
 // Lighthouse is fetched by npx on first use (not a dependency of the project); Chromium is
 // Debian's, or CHROME_PATH. Targets: LCP ≤ 1.0 s, performance 100, accessibility 100.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildServer, fixed, median, ROOT, startServer, table, verdict, type Started } from '../server/processes.ts'
@@ -15,6 +16,7 @@ import { buildServer, fixed, median, ROOT, startServer, table, verdict, type Sta
 const LIGHTHOUSE = 'lighthouse@12.2.3'
 const runs = Number(process.env.BENCH_RUNS ?? 3)
 const dist = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
+const keep = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined
 const chrome = process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim()
 
 interface Report {
@@ -45,6 +47,10 @@ function lighthouse(url: string, n: number): Figures {
     ['--yes', LIGHTHOUSE, url, `--chrome-flags=${flags.join(' ')}`, '--only-categories=performance,accessibility,best-practices', '--output=json', `--output-path=${out}`, '--quiet'],
     { cwd: dir, env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 180_000 },
   )
+  if (keep) {
+    mkdirSync(keep, { recursive: true })
+    copyFileSync(out, join(keep, `report-${n}.json`))
+  }
   const report = JSON.parse(readFileSync(out, 'utf8')) as Report
   const score = (name: string) => Math.round((report.categories[name]?.score ?? NaN) * 100)
   const value = (name: string) => report.audits[name]?.numericValue ?? NaN

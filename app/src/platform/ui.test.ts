@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { settle, useFakeTime } from '@/test/harness.ts'
-import { memoryUi, TOAST_MS, webUi } from './ui.ts'
+import { createWebUi, memoryUi, TOAST_MS, type VantUi } from './ui.ts'
+import * as vant from './vantUi.ts'
 
 const indicator = () => document.querySelector<HTMLElement>('[data-waiting]')
 const indicatorText = () => indicator()?.querySelector('[data-waiting-text]')?.textContent
@@ -9,7 +10,23 @@ const toastText = () => {
   return toast && toast.style.display !== 'none' ? toast.textContent : null
 }
 
+/** Vant's functions arriving when the test says so (or failing to). */
+function slowVant() {
+  let arrive: () => void = () => {}
+  let fail: () => void = () => {}
+  const load = vi.fn(
+    () =>
+      new Promise<VantUi>((resolve, reject) => {
+        arrive = () => resolve(vant)
+        fail = () => reject(new Error('chunk failed'))
+      }),
+  )
+  return { load, arrive: () => arrive(), fail: () => fail() }
+}
+
 describe('the waiting indicator and toasts of the browser', () => {
+  const webUi = createWebUi(async () => vant, () => Date.now())
+
   it('keeps a toast shown over the indicator after the indicator closes', async () => {
     useFakeTime()
     const close = webUi.showWaiting('正在处理')
@@ -38,6 +55,58 @@ describe('the waiting indicator and toasts of the browser', () => {
     outer()
     await settle()
     expect(indicator()).toBeNull()
+  })
+})
+
+describe('messages asked for before Vant has come', () => {
+  it('shows queued toasts on its arrival in order, at their spacing, each for its full time', async () => {
+    useFakeTime()
+    const slow = slowVant()
+    const ui = createWebUi(slow.load, () => Date.now())
+    ui.toast('当前无网络')
+    vi.advanceTimersByTime(500)
+    ui.toast('请输入手机号')
+    vi.advanceTimersByTime(700)
+    await settle()
+    expect(toastText()).toBeNull()
+    slow.arrive()
+    await settle()
+    expect(toastText()).toBe('当前无网络')
+    ui.toast('验证码不正确')
+    vi.advanceTimersByTime(499)
+    await settle()
+    expect(toastText()).toBe('当前无网络')
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(toastText()).toBe('请输入手机号')
+    vi.advanceTimersByTime(700)
+    await settle()
+    expect(toastText()).toBe('验证码不正确')
+    vi.advanceTimersByTime(TOAST_MS - 100)
+    await settle()
+    expect(toastText()).toBe('验证码不正确')
+    vi.advanceTimersByTime(600)
+    await settle()
+    expect(toastText()).toBeNull()
+    expect(slow.load).toHaveBeenCalledTimes(1)
+  })
+
+  it('resolves dialogs once it comes, and as cancelled when it cannot come; the next message tries again', async () => {
+    const slow = slowVant()
+    const ui = createWebUi(slow.load, () => Date.now())
+    const confirmed = ui.confirm({ title: '提示', message: '是否立即更新' })
+    const alerted = ui.alert({ title: '提示', message: '已退出' })
+    slow.fail()
+    await expect(confirmed).resolves.toBe('cancel')
+    await expect(alerted).resolves.toBeUndefined()
+    ui.prepare()
+    expect(slow.load).toHaveBeenCalledTimes(2)
+    slow.arrive()
+    await settle()
+    const answer = ui.confirm({ title: '提示', message: '确认取消订单吗' })
+    await settle()
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await expect(answer).resolves.toBe('confirm')
   })
 })
 

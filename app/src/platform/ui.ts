@@ -1,20 +1,9 @@
 import { createApp, reactive } from 'vue'
-import { showConfirmDialog, showDialog, showToast } from 'vant'
-// The styles of the toast and dialog functions, as modules: a screen chunk that needs the same
-// styles (a popup, a button) then shares these instead of loading a later copy that would
-// override the toast's look.
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import './vant-base.css'
 import WaitingIndicator from './WaitingIndicator.vue'
+import type * as VantFunctions from './vantUi.ts'
+
+/** What ui needs of Vant: its toast and dialog functions, in their own chunk. */
+export type VantUi = Pick<typeof VantFunctions, 'showToast' | 'showDialog' | 'showConfirmDialog'>
 
 export interface ConfirmOptions {
   title: string
@@ -30,6 +19,8 @@ export interface Ui {
   showWaiting(text: string): () => void
   confirm(options: ConfirmOptions): Promise<'confirm' | 'cancel'>
   alert(options: { title: string; message: string; buttonText?: string }): Promise<void>
+  /** Fetches what messages and dialogs need ahead of their first use. */
+  prepare(): void
 }
 
 /** How long a toast stays on screen. */
@@ -50,29 +41,88 @@ function mountWaiting(): void {
   createApp(WaitingIndicator, { state: waiting }).mount(host)
 }
 
-export const webUi: Ui = {
-  toast(text) {
-    showToast({ message: text, position: 'bottom', duration: TOAST_MS })
-  },
-  showWaiting(text) {
-    mountWaiting()
-    const id = ++lastWaitingId
-    waiting.entries.push({ id, text })
-    return () => {
-      const index = waiting.entries.findIndex((entry) => entry.id === id)
-      if (index >= 0) waiting.entries.splice(index, 1)
-    }
-  },
-  async confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
-    return showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
-      () => 'confirm' as const,
-      () => 'cancel' as const,
+/**
+ * The browser's ui over Vant's functions as `load` brings them. A toast asked for before they
+ * have come is shown on their arrival, in order and at its original spacing from the others,
+ * so each is on screen for as long as it would have been; dialogs wait for them.
+ */
+export function createWebUi(load: () => Promise<VantUi>, now: () => number = () => window.performance.now()): Ui {
+  let loading: Promise<VantUi> | undefined
+  let vant: VantUi | undefined
+  const queue: Array<{ text: string; at: number }> = []
+  // How much later than asked for the queued toasts are shown: the time Vant took to come.
+  let shift = 0
+  let draining = false
+
+  const show = (ui: VantUi, text: string) => ui.showToast({ message: text, position: 'bottom', duration: TOAST_MS })
+
+  function bring(): Promise<VantUi> {
+    loading ??= load().then(
+      (ui) => (vant = ui),
+      (error: unknown) => {
+        // Tried again at the next message; the ones waiting now are dropped.
+        loading = undefined
+        queue.length = 0
+        throw error
+      },
     )
-  },
-  async alert({ title, message, buttonText = '确定' }) {
-    await showDialog({ title, message, confirmButtonText: buttonText }).catch(() => undefined)
-  },
+    return loading
+  }
+
+  function drain(ui: VantUi): void {
+    const next = queue.shift()
+    if (!next) {
+      draining = false
+      return
+    }
+    show(ui, next.text)
+    const after = queue[0]
+    if (after) window.setTimeout(() => drain(ui), Math.max(0, after.at + shift - now()))
+    else draining = false
+  }
+
+  return {
+    toast(text) {
+      if (vant && !draining) return void show(vant, text)
+      queue.push({ text, at: now() })
+      if (draining) return
+      draining = true
+      bring().then(
+        (ui) => {
+          shift = now() - (queue[0]?.at ?? now())
+          drain(ui)
+        },
+        () => (draining = false),
+      )
+    },
+    showWaiting(text) {
+      mountWaiting()
+      const id = ++lastWaitingId
+      waiting.entries.push({ id, text })
+      return () => {
+        const index = waiting.entries.findIndex((entry) => entry.id === id)
+        if (index >= 0) waiting.entries.splice(index, 1)
+      }
+    },
+    async confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
+      const ui = await bring().catch(() => undefined)
+      if (!ui) return 'cancel'
+      return ui.showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
+        () => 'confirm' as const,
+        () => 'cancel' as const,
+      )
+    },
+    async alert({ title, message, buttonText = '确定' }) {
+      const ui = await bring().catch(() => undefined)
+      await ui?.showDialog({ title, message, confirmButtonText: buttonText }).catch(() => undefined)
+    },
+    prepare() {
+      void bring().catch(() => undefined)
+    },
+  }
 }
+
+export const webUi: Ui = createWebUi(() => import('./vantUi.ts'))
 
 /**
  * The ui for unit tests, behaving like the real one where a test can tell: each toast is
@@ -109,6 +159,7 @@ export function memoryUi(now: () => number) {
     async alert({ title, message }) {
       alerts.push({ title, message })
     },
+    prepare() {},
   }
   return {
     ui,

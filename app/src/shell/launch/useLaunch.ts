@@ -84,6 +84,8 @@ export function useLaunch(screen: ScreenLife<'index'>) {
   }
 
   function startTheRest(): void {
+    // Toasts and dialogs are not in the entry: on their way now, before anyone asks for one.
+    platform.ui.prepare()
     for (const tab of TABS) screens.createChild(tab.id)
     void checkAutoLogin()
     void getUnfinishedOrder()
