@@ -7,13 +7,18 @@
 // In the bundle import.meta.url is dist-server/main.js, so each such folder is copied to
 // dist-server/<dir>/; two modules naming the same folder with different contents stop the build.
 import { build } from 'esbuild'
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const src = join(root, 'server/src')
-const out = resolve(root, process.argv[2] ?? 'dist-server')
+const target = resolve(root, process.argv[2] ?? 'dist-server')
+// Built beside the target (so the source maps' relative paths hold) and swapped in at the end: a
+// server starting from the target meanwhile (npm start rebuilds when sources change) never finds
+// it half written.
+const out = `${target}.build-${process.pid}`
+process.on('exit', () => rmSync(out, { recursive: true, force: true }))
 
 const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', 'pg-cloudflare']
 
@@ -61,6 +66,11 @@ for (const file of bundled) {
   }
 }
 
-const sizes = ['main.js', 'fleet.js', 'start.js'].map((name) => `${relative(root, join(out, name))} ${(statSync(join(out, name)).size / 1024).toFixed(0)} KB`)
-console.log(`${sizes.join(', ')}; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
 for (const name of readdirSync(out)) if (!copied.has(name) && !/^(main|fleet|start)\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
+const old = `${target}.old-${process.pid}`
+if (existsSync(target)) renameSync(target, old)
+renameSync(out, target)
+rmSync(old, { recursive: true, force: true })
+
+const sizes = ['main.js', 'fleet.js', 'start.js'].map((name) => `${relative(root, join(target, name))} ${(statSync(join(target, name)).size / 1024).toFixed(0)} KB`)
+console.log(`${sizes.join(', ')}; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)
