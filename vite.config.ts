@@ -8,7 +8,8 @@ import { serviceWorker } from './scripts/service-worker.ts'
 /**
  * Preload hints in the index for the chunks the launch screen imports before its first tab
  * shows, so that they load beside the entry instead of one after another. Their styles are
- * preloaded, not linked: they must not hold the first paint.
+ * preloaded, not linked: they must not hold the first paint. Low priority, as the entry's: the
+ * first paint is the index's own header, these serve the tab drawn after it.
  */
 function firstTabPreload(sources: string[], requests: string[]): Plugin {
   let serverHost = ''
@@ -40,9 +41,48 @@ function firstTabPreload(sources: string[], requests: string[]): Plugin {
         }
         return [
           ...requests.map((path) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: serverHost + path }, injectTo: 'head' as const })),
-          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/**
+ * The index paints the first tab's header by itself. Nothing it loads holds that paint: the
+ * entry's own styles (the shell's frame and the waiting indicator, a few KB) go in as a style
+ * element, as a linked stylesheet is one more round trip first; the entry script is fetched at
+ * low priority, being needed for the tab drawn after it. The policy allows inline styles, not
+ * inline scripts.
+ */
+function firstPaintFromIndex(): Plugin {
+  return {
+    name: 'zelvari-first-paint-from-index',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry)
+        if (!entry || entry.type !== 'chunk') return html
+        let out = html
+        for (const file of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') continue
+          const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
+          let found = false
+          out = out.replace(/<link rel="stylesheet"[^>]*>/g, (tag) => {
+            if (!tag.includes(`href="./${file}"`)) return tag
+            found = true
+            return `<style>${css}</style>`
+          })
+          if (!found) throw new Error(`first paint: no link to ${file} in the index`)
+        }
+        const script = `<script type="module" crossorigin src="./${entry.fileName}">`
+        if (!out.includes(script)) throw new Error(`first paint: no entry script ${entry.fileName} in the index`)
+        out = out.replace(script, () => `<script type="module" fetchpriority="low" crossorigin src="./${entry.fileName}">`)
+        return out
       },
     },
   }
@@ -78,6 +118,7 @@ export default defineConfig({
     ownIconFont(),
     // sw.js: the app shell kept for offline starts.
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
+    firstPaintFromIndex(),
     firstTabPreload(['/app/src/shell/launch/LaunchScreen.vue', '/app/src/ordering/VehicleChoice.vue'], ['/clientCarmodel/list']),
   ],
   resolve: {
