@@ -1,4 +1,5 @@
-import { endpointMethods, endpoints, type DataOf, type EndpointPath, type Envelope, type ParamsOf } from '@contract/index.ts'
+import type { DataOf, EndpointPath, Envelope, ParamsOf } from '@contract/index.ts'
+import { isEnveloped, methodOf } from '@contract/methods.ts'
 import { platform } from '@/platform/index.ts'
 import { TransportFailure } from '@/platform/http.ts'
 import { ServerHost } from './settings.ts'
@@ -44,7 +45,7 @@ export function isOffline({ toast = true }: { toast?: boolean } = {}): boolean {
  * refusal toast; transport failures go to the log only. Nothing is retried.
  */
 export async function request<P extends EndpointPath>(path: P, params: ParamsOf<P>, options: RequestOptions = {}): Promise<Outcome<DataOf<P>>> {
-  const outcome = await send<DataOf<P>>(endpointMethods[path], path, params as Params, options, endpoints[path].envelope)
+  const outcome = await send<DataOf<P>>(methodOf[path], path, params as Params, options, isEnveloped(path))
   return outcome
 }
 
