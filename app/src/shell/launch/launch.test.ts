@@ -17,6 +17,8 @@ function serve(phone: FakePhone) {
 async function start(phone: FakePhone) {
   await mountApp()
   for (const id of ['xd', 'ddgl', 'yhhd', 'grzx'] as const) await screenReady(id)
+  // The badge's status rule loads with its request; let its first import finish.
+  await import('@contract/rules/orderStatus.ts')
   await settle()
   return phone
 }

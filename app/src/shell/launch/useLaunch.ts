@@ -1,5 +1,4 @@
 import { reactive, watch } from 'vue'
-import { isUnfinishedStatus } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
 import { firstViewDone } from '@/ordering/classList.ts'
 import { ensureSearchHistory, readLocalUser, removeKey, storeLocalUser, writeKey } from '../store.ts'
@@ -51,7 +50,8 @@ export function useLaunch(screen: ScreenLife<'index'>) {
       state.badge = 0
       return
     }
-    const outcome = await screen.request('/order/getListByUser', { cuserId: user.id })
+    // The status rule comes with the answer, not with the launch screen: it runs after the first tab.
+    const [outcome, { isUnfinishedStatus }] = await Promise.all([screen.request('/order/getListByUser', { cuserId: user.id }), import('@contract/rules/orderStatus.ts')])
     if (outcome.kind === 'ok') state.badge = (outcome.data ?? []).filter((o) => isUnfinishedStatus(o.orderStatus)).length
   }
 
