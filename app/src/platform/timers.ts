@@ -4,6 +4,8 @@ export type Cancel = () => void
 export interface Timers {
   every(ms: number, fn: () => void): Cancel
   after(ms: number, fn: () => void): Cancel
+  /** Runs `fn` once the page has painted what is on it now. */
+  afterPaint(fn: () => void): void
   now(): number
 }
 
@@ -16,6 +18,10 @@ export const webTimers: Timers = {
   after(ms, fn) {
     const handle = globalThis.setTimeout(fn, ms)
     return () => globalThis.clearTimeout(handle)
+  },
+  // The second frame's callback comes after the first frame was painted.
+  afterPaint(fn) {
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => fn()))
   },
   now: () => Date.now(),
 }

@@ -117,7 +117,8 @@ export function useLaunch(screen: ScreenLife<'index'>) {
         },
       )
     })
-    void Promise.all([ready, firstViewDone()]).then(go)
+    // After the paint of those pictures: the rest's first steps would otherwise hold it back.
+    void Promise.all([ready, firstViewDone()]).then(() => platform.timers.afterPaint(go))
     screen.after(FIRST_TAB_WAIT_MS, go)
   }
 
