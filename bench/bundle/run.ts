@@ -48,6 +48,9 @@ const beyond = (loaded: Set<string>, ...keys: string[]) => {
 const entry = Object.entries(manifest).find(([, c]) => c.isEntry)
 if (!entry) throw new Error('no entry in the manifest')
 const launch = take(new Set<string>(['index.html']), entry[0])
+// Styles the index carries inline are counted with it, not again as their file.
+const index = readFileSync(join(dist, 'index.html'), 'utf8')
+for (const css of manifest[entry[0]]?.css ?? []) if (!index.includes(css)) launch.delete(css)
 // The launch screen and the first tab are dynamic imports made at start.
 for (const src of ['src/shell/launch/LaunchScreen.vue', 'src/ordering/VehicleChoice.vue']) take(launch, src)
 for (const icon of ['xd-active', 'ddgl', 'yhhd', 'grzx']) launch.add(`img/tab/${icon}.svg`)
