@@ -50,7 +50,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   }
   const app = Fastify(options)
-  const opened = database ?? openDatabase(settings)
+  const opened = database ?? openDatabase(settings, (error) => app.log.warn({ err: error }, 'PostgreSQL ended an idle connection'))
   await migrateToLatest(opened.db)
   if (settings.seed) await seedAll(opened.db)
   const ctx = makeContext(opened.db, opened.dialect, settings, now)

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
-import { expect, it } from 'vitest'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { expect, it, vi } from 'vitest'
 import { findOrder } from '../ordering/queries.ts'
-import { cachingSqlite } from './database.ts'
+import { DIALECTS } from '../test/helper.ts'
+import { cachingSqlite, openDatabase } from './database.ts'
 import { migrateToLatest } from './migrate.ts'
 import type { Database } from './schema.ts'
 
@@ -22,6 +24,23 @@ it('prepares the polled order lookup once however often it runs, and bounds the 
     await findOrder(db, 1)
     expect(prepared).toHaveLength(5)
   } finally {
+    await db.destroy()
+  }
+})
+
+it.runIf(DIALECTS.includes('postgres'))('lives on when PostgreSQL ends an idle connection, and opens another', async () => {
+  const url = process.env.ZELVARI_TEST_POSTGRES!
+  const ended = vi.fn()
+  const { db } = openDatabase({ sqliteFile: ':memory:', databaseUrl: url }, ended)
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)
+    await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid])
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledOnce())
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }])
+  } finally {
+    await admin.end()
     await db.destroy()
   }
 })

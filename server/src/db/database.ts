@@ -35,11 +35,22 @@ export interface OpenedDb {
   dialect: Dialect
 }
 
-export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | undefined }): OpenedDb {
+/** Where a PostgreSQL pool reports the idle connections the database server ended. */
+export type PoolErrorLog = (error: Error) => void
+
+const warnPoolError: PoolErrorLog = (error) => console.warn(`PostgreSQL ended an idle connection: ${error.message}`)
+
+export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | undefined }, onPoolError: PoolErrorLog = warnPoolError): OpenedDb {
   if (opts.databaseUrl) {
     const url = opts.databaseUrl
     // Loaded when a PostgreSQL database is opened: SQLite runs never load the driver.
-    const pool = async () => new (await import('pg')).default.Pool({ connectionString: url, max: 10 })
+    const pool = async () => {
+      const made = new (await import('pg')).default.Pool({ connectionString: url, max: 10 })
+      // A restart or an administrator ends idle connections; the pool drops them and says so
+      // here. Unheard, that event would end the process.
+      made.on('error', onPoolError)
+      return made
+    }
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (opts.sqliteFile !== ':memory:') mkdirSync(dirname(opts.sqliteFile), { recursive: true })

@@ -80,7 +80,8 @@ export async function build(
 ): Promise<FastifyInstance> {
   const pgSchema = (opts.dialect ?? projectDialect) === 'postgres' ? await postgresDatabase() : undefined
   const settings = testSettings({ ...overrides, ...(pgSchema ? { databaseUrl: pgSchema.url } : {}) })
-  const opened = openDatabase(settings)
+  // Dropping the test's database ends the connections the pool is still closing: expected here.
+  const opened = openDatabase(settings, () => {})
   const database = opts.interleaved && opened.dialect === 'sqlite' ? { ...opened, db: opened.db.withPlugin(everyQueryWaits) } : opened
   const app = await buildApp({ settings, database, ...(opts.now ? { now: opts.now } : {}) })
   app.addHook('onClose', async () => {
