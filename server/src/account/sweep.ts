@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { randomUUID } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { ServerContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
-import { takeLease } from '../dispatch/sweep.ts'
+import { runUnderLease } from '../dispatch/sweep.ts'
 import { UPLOADED_PATH } from './users.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -44,32 +43,14 @@ export async function sweepUnusedUploads(db: Db, uploadsDir: string, now: number
 /** The sweep of unused uploads at start and then hourly, in whichever process holds the lease. */
 export function installUploadSweep(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.settings.sweep) return
-  const holder = randomUUID()
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-
-  const round = async () => {
-    try {
-      const now = ctx.now()
-      if (!(await takeLease(ctx.db, 'sweepUnusedUploads', holder, now, LEASE_MS))) return
+  runUnderLease(app, ctx, {
+    lease: 'sweepUnusedUploads',
+    everyMs: UPLOAD_SWEEP_EVERY_MS,
+    leaseMs: LEASE_MS,
+    failure: 'sweep of unused uploads failed',
+    round: async (now) => {
       const n = await sweepUnusedUploads(ctx.db, ctx.settings.uploadsDir, now, ctx.settings.uploadGraceHours)
       if (n > 0) app.log.info({ removed: n }, 'removed uploaded pictures that never became a head image')
-    } catch (err) {
-      app.log.error({ err }, 'sweep of unused uploads failed')
-    }
-  }
-  const tick = () => {
-    running ??= round().finally(() => (running = undefined))
-  }
-
-  app.addHook('onReady', async () => {
-    tick()
-    await running
-    timer = setInterval(tick, UPLOAD_SWEEP_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
+    },
   })
 }

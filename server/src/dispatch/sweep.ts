@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { ServerContext } from '../context.ts'
@@ -47,9 +47,22 @@ export async function takeLease(db: Db, name: string, holder: string, now: numbe
   return Number(taken.numUpdatedRows) === 1
 }
 
-/** The sweep at start and then every minute, in whichever process holds the lease. */
-export const sweepRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  if (!ctx.settings.sweep) return
+export interface LeasedWork {
+  /** The lease's name: one process of many holds it and does the work. */
+  lease: string
+  everyMs: number
+  leaseMs?: number
+  /** One round; it logs what it did. */
+  round: (now: number) => Promise<void>
+  /** The log line of a failed round. */
+  failure: string
+}
+
+/**
+ * Runs `work.round` when the server is ready and then every `everyMs`, in whichever process
+ * holds the lease; a round still running is not started twice, and closing waits for it.
+ */
+export function runUnderLease(app: FastifyInstance, ctx: ServerContext, work: LeasedWork): void {
   const holder = randomUUID()
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> | undefined
@@ -57,11 +70,9 @@ export const sweepRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const round = async () => {
     try {
       const now = ctx.now()
-      if (!(await takeLease(ctx.db, 'withdrawStaleOrders', holder, now))) return
-      const n = await withdrawStaleOrders(ctx.db, now, ctx.settings.waitingLimitMinutes)
-      if (n > 0) app.log.info({ withdrawn: n }, 'withdrew waiting orders without a driver')
+      if (await takeLease(ctx.db, work.lease, holder, now, work.leaseMs)) await work.round(now)
     } catch (err) {
-      app.log.error({ err }, 'sweep of waiting orders failed')
+      app.log.error({ err }, work.failure)
     }
   }
   const tick = () => {
@@ -71,11 +82,25 @@ export const sweepRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.addHook('onReady', async () => {
     tick()
     await running
-    timer = setInterval(tick, SWEEP_EVERY_MS)
+    timer = setInterval(tick, work.everyMs)
     timer.unref()
   })
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await running
+  })
+}
+
+/** The sweep at start and then every minute, in whichever process holds the lease. */
+export const sweepRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  if (!ctx.settings.sweep) return
+  runUnderLease(app, ctx, {
+    lease: 'withdrawStaleOrders',
+    everyMs: SWEEP_EVERY_MS,
+    failure: 'sweep of waiting orders failed',
+    round: async (now) => {
+      const n = await withdrawStaleOrders(ctx.db, now, ctx.settings.waitingLimitMinutes)
+      if (n > 0) app.log.info({ withdrawn: n }, 'withdrew waiting orders without a driver')
+    },
   })
 }
