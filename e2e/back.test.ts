@@ -1,28 +1,7 @@
-import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
+import { fillStop, screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const run = serverAndPhone()
-
-/** Fills one stop row through the place form and the map search. */
-async function fillStop(page: Page, row: Locator, query: string, result: string, tel: string) {
-  await row.click()
-  const form = screen(page, 'selectAddress')
-  await form.waitFor()
-  const placeName = form.locator('input[name="placeName"]')
-  // The start row fills itself from the device's position first; let that finish.
-  if ((await row.getAttribute('data-div-id')) === 'tjdDivId0') await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
-  await placeName.click()
-  const search = screen(page, 'dt')
-  await search.locator('input[type="search"]').fill(query)
-  const hit = search.locator('[data-row-kind="result"] .zv-map-row-name').getByText(result, { exact: true }).first()
-  await hit.waitFor({ timeout: 10_000 })
-  await hit.click()
-  await search.waitFor({ state: 'detached' })
-  await form.locator('input[name="tel"]').fill(tel)
-  await form.locator('[data-confirm]').click()
-  await form.waitFor({ state: 'detached' })
-}
 
 describe('back in Chromium', () => {
   it('keeps the order form: choosing a class again after back shows the stops entered before', async () => {
@@ -35,8 +14,8 @@ describe('back in Chromium', () => {
     await classes.first().click()
     const form = screen(page, 'wsddxx')
     await form.waitFor()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), '郑州东站', '郑州东站', '13912345678')
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), '二七', '二七纪念塔', '13712345678')
+    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { tel: '13912345678' } })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '二七', result: '二七纪念塔' }, contact: { tel: '13712345678' } })
     const places = form.locator('[data-div-id] [data-field="place"]')
     const entered = [expect.stringContaining('郑州东站'), expect.stringContaining('二七纪念塔')]
     expect(await places.allTextContents()).toEqual(entered)

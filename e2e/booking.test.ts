@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screen, startServer, type Phone } from './harness.ts'
+import { fillStop, openPhone, type Phone, screen, startServer } from './harness.ts'
 
 const TELEPHONE = '13800138000'
 
@@ -41,29 +41,6 @@ async function signIn(page: Page) {
   await dlyz.waitFor({ state: 'detached' })
 }
 
-/** Fills one stop row through the place form and the map search. */
-async function fillStop(page: Page, row: Locator, query: string, result: string, contact: { name: string; tel: string }, shotName?: string) {
-  await row.click()
-  const form = screen(page, 'selectAddress')
-  await form.waitFor()
-  const placeName = form.locator('input[name="placeName"]')
-  // The start row fills itself from the device's position first; let that finish.
-  if ((await row.getAttribute('data-div-id')) === 'tjdDivId0') await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
-  await placeName.click()
-  const search = screen(page, 'dt')
-  await search.locator('input[type="search"]').fill(query)
-  const hit = search.locator('[data-row-kind="result"] .zv-map-row-name').getByText(result, { exact: true }).first()
-  await hit.waitFor({ timeout: 10_000 })
-  if (shotName) await phone.shot(shotName)
-  await hit.click()
-  await search.waitFor({ state: 'detached' })
-  await expect.poll(() => placeName.inputValue()).toContain(result)
-  await form.locator('input[name="name"]').fill(contact.name)
-  await form.locator('input[name="tel"]').fill(contact.tel)
-  await form.locator('[data-confirm]').click()
-  await form.waitFor({ state: 'detached' })
-}
-
 describe('booking an order in Chromium', () => {
   it('signs in, lays out the route, sets time and options, confirms with a markup, keeps the route and dispatches', async () => {
     const { page, shot } = phone
@@ -81,10 +58,10 @@ describe('booking an order in Chromium', () => {
     await shot('booking-1-wsddxx-empty')
 
     // Start and two destinations.
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), '郑州东站', '郑州东站', { name: '张先生', tel: '13912345678' }, 'booking-2-dt')
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), '二七', '二七纪念塔', { name: '', tel: '13712345678' })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { name: '张先生', tel: '13912345678' }, onResults: () => shot('booking-2-dt') })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '二七', result: '二七纪念塔' }, contact: { name: '', tel: '13712345678' } })
     await form.locator('[data-action="add"]').click()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId2"]'), '郑州大学', '郑州大学(主校区)', { name: '王老师', tel: '13612345678' })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId2"]'), { search: { query: '郑州大学', result: '郑州大学(主校区)' }, contact: { name: '王老师', tel: '13612345678' } })
     const distance = form.locator('[data-field="distance"]')
     await distance.waitFor({ timeout: 10_000 })
     const km = Number((await distance.locator('b').textContent())?.trim())

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { issueToken } from '../server/src/http/auth.ts'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, type Settings } from '../server/src/settings.ts'
@@ -109,4 +109,49 @@ export async function signInOnPhone(server: Server, page: Page, account: { telep
   const user = { id: row.id, telephone: account.telephone, ...(account.username ? { username: account.username } : {}), token }
   await page.evaluate((u) => window.localStorage.setItem('localUser', JSON.stringify(u)), user)
   return user
+}
+
+/** The place form and map search screens of one family of stop rows. */
+export interface PlaceFamily {
+  form: string
+  search: string
+}
+
+export const ORDER_PLACES: PlaceFamily = { form: 'selectAddress', search: 'dt' }
+
+export interface StopEntry {
+  /** Typed into the map search, and the result chosen; without it the row keeps the place it filled itself. */
+  search?: { query: string; result: string }
+  /** The contact typed into the form; a name left out leaves the field as it is. */
+  contact: { name?: string; tel: string }
+  family?: PlaceFamily
+  /** Runs once the search's results show (a screenshot). */
+  onResults?: () => Promise<unknown>
+}
+
+/** Fills one stop row through its place form and, with `search`, its map search. */
+export async function fillStop(page: Page, row: Locator, { search, contact, family = ORDER_PLACES, onResults }: StopEntry): Promise<void> {
+  await row.click()
+  const form = screen(page, family.form)
+  await form.waitFor()
+  const placeName = form.locator('input[name="placeName"]')
+  // The order's start fills itself from the device's position first; let that finish.
+  if (family.form === ORDER_PLACES.form && (await row.getAttribute('data-div-id')) === 'tjdDivId0') {
+    await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
+  }
+  if (search) {
+    await placeName.click()
+    const dt = screen(page, family.search)
+    await dt.locator('input[name="query"]').fill(search.query)
+    const hit = dt.locator('[data-row-kind="result"] .zv-map-row-name').getByText(search.result, { exact: true }).first()
+    await hit.waitFor({ timeout: 10_000 })
+    await onResults?.()
+    await hit.click()
+    await dt.waitFor({ state: 'detached' })
+    await expect.poll(() => placeName.inputValue()).toContain(search.result)
+  }
+  if (contact.name !== undefined) await form.locator('input[name="name"]').fill(contact.name)
+  await form.locator('input[name="tel"]').fill(contact.tel)
+  await form.locator('[data-confirm]').click()
+  await form.waitFor({ state: 'detached' })
 }

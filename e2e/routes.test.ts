@@ -1,37 +1,18 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
+import { fillStop, screen, serverAndPhone, signInOnPhone, type PlaceFamily } from './harness.ts'
 
 const TELEPHONE = '13700137007'
 const run = serverAndPhone()
 
-type Family = { form: 'selectAddress' | 'selectAddress2' | 'selectAddress3'; search: 'dt' | 'dt2' | 'dt3' }
+type Family = PlaceFamily & { form: 'selectAddress' | 'selectAddress2' | 'selectAddress3'; search: 'dt' | 'dt2' | 'dt3' }
 const FOR_ORDER: Family = { form: 'selectAddress', search: 'dt' }
 const FOR_NEW_ROUTE: Family = { form: 'selectAddress2', search: 'dt2' }
 const FOR_SAVED_ROUTE: Family = { form: 'selectAddress3', search: 'dt3' }
 
-/** Fills one stop row through its place form and map search. */
-async function fillStop(page: Page, { form, search }: Family, row: Locator, result: string, tel: string, name = '') {
-  await row.click()
-  const placeForm = screen(page, form)
-  await placeForm.waitFor()
-  const placeName = placeForm.locator('input[name="placeName"]')
-  // The order's start fills itself from the device's position first; let that finish.
-  if (form === 'selectAddress' && (await row.getAttribute('data-div-id')) === 'tjdDivId0') {
-    await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
-  }
-  await placeName.click()
-  const dt = screen(page, search)
-  await dt.locator('input[name="query"]').fill(result)
-  const hit = dt.locator('[data-row-kind="result"] .zv-map-row-name').getByText(result, { exact: true }).first()
-  await hit.waitFor({ timeout: 10_000 })
-  await hit.click()
-  await dt.waitFor({ state: 'detached' })
-  await expect.poll(() => placeName.inputValue()).toContain(result)
-  await placeForm.locator('input[name="name"]').fill(name)
-  await placeForm.locator('input[name="tel"]').fill(tel)
-  await placeForm.locator('[data-confirm]').click()
-  await placeForm.waitFor({ state: 'detached' })
+/** Fills one stop row of `family`, choosing `result` from the map search for it. */
+function fillRouteStop(page: Page, family: Family, row: Locator, result: string, tel: string, name = '') {
+  return fillStop(page, row, { family, search: { query: result, result }, contact: { name, tel } })
 }
 
 /** A press held long enough to count as a long tap. */
@@ -59,8 +40,8 @@ describe('common routes in Chromium', () => {
     const order = screen(page, 'wsddxx')
     await order.waitFor()
     await order.locator('[data-action="routes"]').waitFor()
-    await fillStop(page, FOR_ORDER, order.locator('[data-div-id="tjdDivId0"]'), '郑州站', '13912345678', '赵经理')
-    await fillStop(page, FOR_ORDER, order.locator('[data-div-id="tjdDivId1"]'), '郑州东站', '13712345678')
+    await fillRouteStop(page, FOR_ORDER, order.locator('[data-div-id="tjdDivId0"]'), '郑州站', '13912345678', '赵经理')
+    await fillRouteStop(page, FOR_ORDER, order.locator('[data-div-id="tjdDivId1"]'), '郑州东站', '13712345678')
     await order.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
     await order.locator('[data-action="submit"]').click()
     const confirm = screen(page, 'ddqr')
@@ -93,10 +74,10 @@ describe('common routes in Chromium', () => {
     const add = screen(page, 'addAddress')
     await add.waitFor()
     await shot('routes-2-add-empty')
-    await fillStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId0"]'), '郑州北站', '13812345678', '仓库老李')
+    await fillRouteStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId0"]'), '郑州北站', '13812345678', '仓库老李')
     await add.locator('[data-action="add"]').click()
-    await fillStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId1"]'), '二七纪念塔', '13612345678')
-    await fillStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId2"]'), '郑州大学(主校区)', '13512345678', '王老师')
+    await fillRouteStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId1"]'), '二七纪念塔', '13612345678')
+    await fillRouteStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId2"]'), '郑州大学(主校区)', '13512345678', '王老师')
     await add.locator('[data-field="routeName"] input').fill('周一送货')
     await shot('routes-3-add-filled')
     await add.locator('[data-action="save"]').click()
@@ -114,11 +95,11 @@ describe('common routes in Chromium', () => {
     await waitingGone(page)
     await shot('routes-4-cylxxq')
     const rows = edit.locator('[data-div-id]')
-    await fillStop(page, FOR_SAVED_ROUTE, rows.nth(0), '郑州东站', '13912340000', '调度')
+    await fillRouteStop(page, FOR_SAVED_ROUTE, rows.nth(0), '郑州东站', '13912340000', '调度')
     await edit.locator('[data-action="add"]').click()
     await edit.locator('[data-action="add"]').click()
-    await fillStop(page, FOR_SAVED_ROUTE, rows.nth(3), '郑州站', '13912341111')
-    await fillStop(page, FOR_SAVED_ROUTE, rows.nth(4), '郑州北站', '13812345678', '仓库老李')
+    await fillRouteStop(page, FOR_SAVED_ROUTE, rows.nth(3), '郑州站', '13912341111')
+    await fillRouteStop(page, FOR_SAVED_ROUTE, rows.nth(4), '郑州北站', '13812345678', '仓库老李')
     expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.mark))).toEqual(['start', 'via', 'via', 'via', 'end'])
     await edit.locator('[data-field="routeName"] input').fill('周一送货（新）')
     await shot('routes-5-cylxxq-edited')

@@ -4,7 +4,7 @@ import type { Fleet } from '../server/src/dispatch/fleet.ts'
 import { startTestFleet } from '../server/src/dispatch/test/fleet.ts'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { openPhone, screen, signInOnPhone, startServer, type Phone, type Server } from './harness.ts'
+import { fillStop, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let phone: Phone
@@ -41,29 +41,6 @@ const settled = async (page: Page) => {
 }
 const mapDrawn = (at: Locator) => expect.poll(() => at.locator('.zv-map-marker').count(), { timeout: 15_000 })
 
-/** Fills a stop row through the place form: the start as the device's position, a destination by the map search. */
-async function fillStop(page: Page, row: Locator, contact: { name: string; tel: string }, search?: { query: string; result: string }) {
-  await row.click()
-  const form = screen(page, 'selectAddress')
-  await form.waitFor()
-  const placeName = form.locator('input[name="placeName"]')
-  if (search) {
-    await placeName.click()
-    const dt = screen(page, 'dt')
-    await dt.locator('input[type="search"]').fill(search.query)
-    const hit = dt.locator('[data-row-kind="result"] .zv-map-row-name').getByText(search.result, { exact: true }).first()
-    await hit.waitFor({ timeout: 10_000 })
-    await hit.click()
-    await dt.waitFor({ state: 'detached' })
-  } else {
-    await expect.poll(() => placeName.inputValue(), { timeout: 10_000 }).not.toBe('')
-  }
-  await form.locator('input[name="name"]').fill(contact.name)
-  await form.locator('input[name="tel"]').fill(contact.tel)
-  await form.locator('[data-confirm]').click()
-  await form.waitFor({ state: 'detached' })
-}
-
 describe('following an order in Chromium', () => {
   it('waits for a driver, follows the delivery, finds the order done, rates the driver and sees the rating on the profile', async () => {
     const { page, shot } = phone
@@ -81,8 +58,8 @@ describe('following an order in Chromium', () => {
     await firstClass.click()
     const form = screen(page, 'wsddxx')
     await form.waitFor()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { name: '张先生', tel: '13912345678' })
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { name: '王老师', tel: '13612345678' }, { query: '郑州东站', result: '郑州东站' })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { contact: { name: '张先生', tel: '13912345678' } })
+    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { name: '王老师', tel: '13612345678' } })
     await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
     await form.locator('[data-action="submit"]').click()
     const confirm = screen(page, 'ddqr')
