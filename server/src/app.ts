@@ -13,6 +13,7 @@ import { seedAll } from './db/seed.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { AccessLog, loggerOptions } from './http/logging.ts'
+import { installAnswerMemory } from './http/remembered.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { paymentsRoutes } from './payments/routes.ts'
 import { routesRoutes } from './routes/routes.ts'
@@ -53,7 +54,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   const opened = database ?? openDatabase(settings, (error) => app.log.warn({ err: error }, 'PostgreSQL ended an idle connection'))
   await migrateToLatest(opened.db)
   if (settings.seed) await seedAll(opened.db)
-  const ctx = makeContext(opened.db, opened.dialect, settings, now)
+  const ctx = makeContext(opened.db, opened.dialect, settings, now, opened.changes)
   app.decorate('ctx', ctx)
   if (!database) app.addHook('onClose', async () => opened.db.destroy())
 
@@ -72,6 +73,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
     zlibOptions: { level: 3 },
     globalDecompression: false,
   })
+  installAnswerMemory(app)
 
   for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, sweepRoutes]) {
     await app.register(routes, { ctx })

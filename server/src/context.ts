@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { Auth } from '../../contract/schema.ts'
 import type { Db, Dialect } from './db/database.ts'
-import { NOT_SIGNED_IN, tokenUser } from './http/auth.ts'
+import { ReadCache, type ChangeClock } from './db/readCache.ts'
+import { NOT_SIGNED_IN, tokenUser, type TokenRow } from './http/auth.ts'
 import { refuse } from './http/envelope.ts'
 import type { Settings } from './settings.ts'
 
@@ -20,18 +21,24 @@ export interface ServerContext {
   dialect: Dialect
   settings: Settings
   authenticate: Authenticators
+  /** Moves whenever the database may have changed; none where that cannot be observed. */
+  changes: ChangeClock | undefined
   /** Time source; tests move it. */
   now(): number
 }
 
-export function makeContext(db: Db, dialect: Dialect, settings: Settings, now: () => number = Date.now): ServerContext {
+export function makeContext(db: Db, dialect: Dialect, settings: Settings, now: () => number = Date.now, changes?: ChangeClock): ServerContext {
+  // Every signed-in request reads its token; while the database is unchanged the last read holds.
+  const tokens = new ReadCache<TokenRow | undefined>(changes)
+  const life = { idleDays: settings.tokenIdleDays, lifeDays: settings.tokenLifeDays }
   return {
     db,
     dialect,
     settings,
     now,
+    changes,
     authenticate: {
-      shipper: async (request) => (await tokenUser(db, request, { idleDays: settings.tokenIdleDays, lifeDays: settings.tokenLifeDays }, now())) ?? refuse(NOT_SIGNED_IN),
+      shipper: async (request) => (await tokenUser(db, request, life, now(), tokens)) ?? refuse(NOT_SIGNED_IN),
     },
   }
 }

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { sqliteClock, type ChangeClock } from './readCache.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -10,9 +11,10 @@ export type Dialect = 'sqlite' | 'postgres'
 /**
  * better-sqlite3 behind Kysely prepares every query anew, which halves the throughput of a
  * primary-key read. Kysely's queries are parameterised, so their SQL text repeats: keep the
- * prepared statements by text (bounded, oldest dropped first).
+ * prepared statements by text (bounded, oldest dropped first). `wrote` hears of every run of a
+ * statement that may change the database (INSERT … RETURNING included, which reads as a query).
  */
-export function cachingSqlite(raw: Pick<BetterSqlite3.Database, 'prepare' | 'close'>, size = 500): SqliteDatabase {
+export function cachingSqlite(raw: Pick<BetterSqlite3.Database, 'prepare' | 'close'>, size = 500, wrote?: () => void): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
     close: () => raw.close(),
@@ -21,7 +23,8 @@ export function cachingSqlite(raw: Pick<BetterSqlite3.Database, 'prepare' | 'clo
       if (stmt) {
         cache.delete(sql)
       } else {
-        stmt = raw.prepare(sql) as unknown as SqliteStatement
+        const made = raw.prepare(sql)
+        stmt = wrote && !made.readonly ? writing(made as unknown as SqliteStatement, wrote) : (made as unknown as SqliteStatement)
         if (cache.size >= size) cache.delete(cache.keys().next().value as string)
       }
       cache.set(sql, stmt)
@@ -30,9 +33,38 @@ export function cachingSqlite(raw: Pick<BetterSqlite3.Database, 'prepare' | 'clo
   }
 }
 
+function writing(stmt: SqliteStatement, wrote: () => void): SqliteStatement {
+  return {
+    reader: stmt.reader,
+    all(parameters) {
+      try {
+        return stmt.all(parameters)
+      } finally {
+        wrote()
+      }
+    },
+    run(parameters) {
+      try {
+        return stmt.run(parameters)
+      } finally {
+        wrote()
+      }
+    },
+    *iterate(parameters) {
+      try {
+        yield* stmt.iterate(parameters)
+      } finally {
+        wrote()
+      }
+    },
+  }
+}
+
 export interface OpenedDb {
   db: Db
   dialect: Dialect
+  /** Moves whenever the database may have changed; none where changes cannot be observed (PostgreSQL). */
+  changes?: ChangeClock
 }
 
 /** Where a PostgreSQL pool reports the idle connections the database server ended. */
@@ -61,5 +93,7 @@ export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | 
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) }), dialect: 'sqlite' }
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
+  const changes = sqliteClock(() => dataVersion.get() as number)
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw, 500, changes.wrote) }) }), dialect: 'sqlite', changes }
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digest, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
+import type { ReadCache } from '../db/readCache.ts'
 import { prepared } from './prepared.ts'
 
 /**
@@ -11,7 +12,7 @@ export const NOT_SIGNED_IN = '登录已失效，请重新登录'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+const hash = (token: string) => digest('sha256', token, 'hex')
 
 // Refreshing the last-use time on every request would turn each read into a write.
 const TOUCH_AFTER_MS = 60 * 60 * 1000
@@ -70,11 +71,18 @@ const findToken = prepared(
   [''] as const,
 )
 
-/** The user whose live sign-in token the request carries, if any (refreshing its last use). */
-export async function tokenUser(db: Db, request: FastifyRequest, life: TokenLife, now = Date.now()): Promise<number | undefined> {
+export type TokenRow = Awaited<ReturnType<typeof findToken>>[number]
+
+/**
+ * The user whose live sign-in token the request carries, if any (refreshing its last use). With
+ * `remembered`, an unchanged database answers from the last read of the token.
+ */
+export async function tokenUser(db: Db, request: FastifyRequest, life: TokenLife, now = Date.now(), remembered?: ReadCache<TokenRow | undefined>): Promise<number | undefined> {
   const token = bearer(request)
   if (!token) return undefined
-  const [row] = await findToken(db, hash(token))
+  const tokenHash = hash(token)
+  const read = async () => (await findToken(db, tokenHash))[0]
+  const row = remembered ? await remembered.get(tokenHash, read) : await read()
   if (!row) return undefined
   if (!tokenAlive(row, life, now)) {
     await db.deleteFrom('signInToken').where('tokenHash', '=', row.tokenHash).execute()

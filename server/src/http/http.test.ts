@@ -1,10 +1,12 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/envelope.ts'
 import { p } from '../../../contract/params.ts'
 import { endpoint } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { build, call, signedInUser } from '../test/helper.ts'
+import { build, call, signedInUser, type TestUser } from '../test/helper.ts'
 import { NOT_SIGNED_IN } from './auth.ts'
 import { ok, refuse } from './envelope.ts'
 import { loggableUrl } from './logging.ts'
@@ -145,5 +147,71 @@ describe('contract routes', () => {
     delete app.ctx.authenticate.driver
     route(app, app.ctx, table, '/test/driver', async ({ userId }) => ok(userId))
     await expect(app.ready()).rejects.toThrow('/test/driver needs the "driver" sign-in')
+  })
+})
+
+describe('remembered answers', () => {
+  const table = { '/test/rows': endpoint<string[]>()({ method: 'GET', auth: 'shipper', params: { cuserId: p.id('用户') } }) }
+
+  async function appWithRows() {
+    const app = await build()
+    const runs: number[] = []
+    let refusing = false
+    route(
+      app, app.ctx, table, '/test/rows',
+      async ({ userId }) => {
+        runs.push(userId)
+        if (refusing) refuse('暂不可用')
+        // Over the compression threshold, so what is remembered is the compressed answer.
+        return ok(Array.from({ length: 300 }, (_, i) => `用户${userId}的第${i}行`))
+      },
+      undefined,
+      ({ userId }) => String(userId),
+    )
+    return { app, runs, refuse: (on: boolean) => (refusing = on) }
+  }
+
+  const get = (app: FastifyInstance, user: TestUser, encoding?: string) =>
+    app.inject({ method: 'GET', url: `/test/rows?cuserId=${user.id}`, headers: { ...user.headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+  const decoded = (res: LightMyRequestResponse) =>
+    JSON.parse((res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload).toString())
+
+  it('sends the answer as it went out while the database is unchanged, per user and accepted encoding', async () => {
+    const { app, runs } = await appWithRows()
+    const a = await signedInUser(app)
+    const b = await signedInUser(app)
+    const first = await get(app, a, 'gzip, deflate, br')
+    const again = await get(app, a, 'gzip, deflate, br')
+    expect(runs).toEqual([a.id])
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+    for (const res of [first, again]) {
+      expect(res.headers).toMatchObject({ 'content-encoding': 'br', vary: 'accept-encoding', 'content-type': 'application/json; charset=utf-8', 'x-frame-options': 'SAMEORIGIN' })
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    }
+    const gzip = await get(app, a, 'gzip')
+    const plain = await get(app, a)
+    expect([gzip.headers['content-encoding'], plain.headers['content-encoding']]).toEqual(['gzip', undefined])
+    expect([decoded(gzip), decoded(plain)]).toEqual([decoded(first), decoded(first)])
+    expect(decoded(await get(app, b, 'br')).data[0]).toBe(`用户${b.id}的第0行`)
+    expect(runs).toEqual([a.id, a.id, a.id, b.id])
+
+    // Any write moves it on: here a third account.
+    await signedInUser(app)
+    await get(app, a, 'gzip, deflate, br')
+    expect(runs).toHaveLength(5)
+  })
+
+  it('checks the token before a remembered answer, and keeps no refusal', async () => {
+    const { app, runs, refuse: refusing } = await appWithRows()
+    const a = await signedInUser(app)
+    refusing(true)
+    expect(decoded(await get(app, a, 'br'))).toMatchObject({ status: false, msg: '暂不可用' })
+    refusing(false)
+    expect(decoded(await get(app, a, 'br')).status).toBe(true)
+    expect(decoded(await get(app, a, 'br')).status).toBe(true)
+    expect(runs).toHaveLength(2)
+
+    expect((await call(app, 'POST', '/clientUser/logout', {}, a.headers)).body).toMatchObject({ status: true })
+    expect(decoded(await get(app, a, 'br'))).toMatchObject({ status: false, msg: NOT_SIGNED_IN })
   })
 })

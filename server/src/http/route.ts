@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../contract/envelope.ts'
 import type { AnyEndpoint, AuthOfEndpoint, DataOfEndpoint, EnvelopedOf, ParamsOut } from '../../../contract/schema.ts'
 import type { ServerContext } from '../context.ts'
+import { ReadCache } from '../db/readCache.ts'
 import { NOT_SIGNED_IN } from './auth.ts'
 import { envelopeSchema, refuse, type DataSchema } from './envelope.ts'
 import { readParams } from './params.ts'
+import { answered, sendRemembered, type SentAnswer } from './remembered.ts'
 
 /** What a handler answers: the envelope with the endpoint's data, or the bare data where it has none. */
 export type AnswerOf<E> = EnvelopedOf<E> extends false ? DataOfEndpoint<E> : Envelope<DataOfEndpoint<E>>
@@ -23,7 +25,9 @@ export type Handler<E> = (args: RouteArgs<E>) => Promise<AnswerOf<E>>
  * Serves one endpoint of a contract table: its method and path, its parameters read by the
  * contract's rules, and its sign-in checked before `handler` runs. For a shipper's endpoint a
  * `cuserId` parameter must name the signed-in shipper. With `data`, the schema of the answer's
- * data, successful answers are written by a serializer compiled for it.
+ * data, successful answers are written by a serializer compiled for it. With `remember`, which
+ * names everything the answer depends on besides the database (the user, the parameters), the
+ * answer as sent is kept and sent again while the database is unchanged.
  */
 export function route<T extends Record<string, AnyEndpoint>, P extends keyof T & string>(
   app: FastifyInstance,
@@ -32,6 +36,7 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
   path: P,
   handler: Handler<T[P]>,
   data?: DataSchema,
+  remember?: (args: RouteArgs<T[P]>) => string,
 ): void {
   const endpoint: AnyEndpoint = endpoints[path]!
   const auth = endpoint.auth
@@ -41,9 +46,11 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
       if (!ctx.authenticate[auth]) throw new Error(`${path} needs the "${auth}" sign-in, which no module provides`)
     })
   }
+  const sent = remember && new ReadCache<SentAnswer>(ctx.changes, 256)
   app.route({
     method: endpoint.method,
     url: path,
+    config: { remembersAnswer: sent !== undefined },
     ...(data && endpoint.envelope !== false ? { schema: { response: { 200: envelopeSchema(data) } } } : {}),
     handler: async (request, reply) => {
       const params = readParams(request, endpoint.params)
@@ -54,7 +61,12 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
         const named = (params as { cuserId?: unknown }).cuserId
         if (auth === 'shipper' && named !== undefined && named !== null && named !== userId) refuse(NOT_SIGNED_IN)
       }
-      return handler({ params, userId, request, reply } as RouteArgs<T[P]>)
+      const args = { params, userId, request, reply } as RouteArgs<T[P]>
+      if (!sent) return handler(args)
+      if (await sendRemembered(sent, request, reply, remember!(args))) return reply
+      const answer = await handler(args)
+      answered(request)
+      return answer
     },
   })
 }

@@ -4,7 +4,7 @@ import { ORDER_STATUS, orderingEndpoints } from '../../../contract/ordering.ts'
 import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
 import { ok, refuse, type DataSchema } from '../http/envelope.ts'
-import { route, type Handler } from '../http/route.ts'
+import { route, type Handler, type RouteArgs } from '../http/route.ts'
 import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, listSchema, orderNumber, orderSchema } from './answers.ts'
 import { hostDriving, localDriving } from './driving.ts'
 import { addNode, findOrder, insertOrder, listedOrders, liveNodes, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
@@ -48,7 +48,9 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const carImages = loadCarImages()
   const { mapHost, mapAk, mileageToleranceM, departAllowanceMinutes } = ctx.settings
   const driving = mapHost ? hostDriving(mapHost, mapAk, app.log) : localDriving
-  const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>, data?: DataSchema) => route(app, ctx, orderingEndpoints, path, handler, data)
+  const serve = <P extends keyof OrderingEndpoints>(path: P, handler: Handler<OrderingEndpoints[P]>, data?: DataSchema, remember?: (args: RouteArgs<OrderingEndpoints[P]>) => string) =>
+    route(app, ctx, orderingEndpoints, path, handler, data, remember)
+
 
   // Records and answers name the PNG; a client that takes WebP is sent the smaller twin beside it.
   app.get('/carimg/:name', async (request, reply) => {
@@ -182,9 +184,17 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     '/order/getListByUser',
     async ({ userId }) => ok((await listedOrders(db, ctx.dialect, userId, ctx.settings.orderListDoneLimit)).map((order) => listItemAnswer(order, order.listNode, zone))),
     listSchema,
+    // The phone reads its whole list on every visit; the answer depends on the shipper alone.
+    ({ userId }) => String(userId),
   )
 
-  serve('/order/getOrderById', async ({ params, userId }) => ok(orderAnswer(await ownOrder(db, userId, params.id), zone)), orderSchema)
+  serve(
+    '/order/getOrderById',
+    async ({ params, userId }) => ok(orderAnswer(await ownOrder(db, userId, params.id), zone)),
+    orderSchema,
+    // Waiting and tracking screens poll their order.
+    ({ params, userId }) => `${userId}\n${params.id}`,
+  )
 
   /** Withdraws a waiting or accepted order; again on a withdrawn one is no change. */
   async function withdraw(order: { id: number; orderStatus: number }): Promise<void> {

@@ -70,6 +70,10 @@ async function bookAcross([a, b]: [ServerProcess, ServerProcess]) {
   expect((await send(a.url, 'GET', '/order/revokeOrder', { orderId }, token)).status).toBe(true)
   const after = await send(b.url, 'GET', '/order/getOrderById', { id: orderId }, token)
   expect(Number(after.data.orderStatus)).not.toBe(0)
+  // What either process answered from memory gives way to the other's writes at once.
+  expect((await send(b.url, 'GET', '/order/getListByUser', { cuserId }, token)).data).toEqual([])
+  expect((await send(a.url, 'POST', '/clientUser/logout', {}, token)).status).toBe(true)
+  expect((await send(b.url, 'GET', '/order/getListByUser', { cuserId }, token)).status).toBe(false)
 }
 
 describe('several server processes over one database', () => {
