@@ -22,6 +22,21 @@ process.on('exit', () => rmSync(out, { recursive: true, force: true }))
 
 const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', 'pg-cloudflare']
 
+// The compression plugin asks of every answer whether it is a fetch Response; the first touch of
+// the global Response loads Node's whole fetch implementation (~30 ms), on the first answer
+// after start. Answers that are no objects with a body reader cannot be Responses: ask those only.
+const FETCH_CHECK = 'return obj instanceof Response'
+const lazyFetchCheck = {
+  name: 'lazy-fetch-check',
+  setup(b) {
+    b.onLoad({ filter: /@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8')
+      if (!text.includes(FETCH_CHECK)) throw new Error(`${args.path} no longer says "${FETCH_CHECK}": look at this plugin again`)
+      return { contents: text.replace(FETCH_CHECK, "return typeof obj?.arrayBuffer === 'function' && obj instanceof Response"), loader: 'js' }
+    })
+  },
+}
+
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
@@ -38,7 +53,11 @@ const result = await build({
   target: 'node20',
   external: EXTERNAL,
   sourcemap: true,
+  // Less text to parse at every start; names are kept (plugins and errors use them).
+  minifyWhitespace: true,
+  minifySyntax: true,
   metafile: true,
+  plugins: [lazyFetchCheck],
   logLevel: 'warning',
   // Bundled CommonJS packages call require(); ESM output has none of its own.
   banner: { js: "import { createRequire as __zelvariRequire } from 'node:module'; const require = __zelvariRequire(import.meta.url);" },
