@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone } from './harness.ts'
+import { PHONE, screen, serverAndPhone } from './harness.ts'
 
 const run = serverAndPhone()
 
@@ -27,4 +27,35 @@ describe('the launch screen in Chromium', () => {
     await page.getByText('重新打开').click()
     await expect.poll(() => screen(page, 'xd').isVisible()).toBe(true)
   })
+
+  it('paints the rows from the index before any script runs, and the app puts its own rows where they were', async () => {
+    // A context of its own: no service worker between the page and the server, scripts refused at first.
+    const context = await run.phone.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await page.route('**/*.js', (route) => route.abort())
+      await page.goto(run.server.url)
+      const early = page.locator('#zv-first-view .xd-row').first()
+      await expect.poll(() => early.textContent()).toContain('小面包车')
+      await expect.poll(() => early.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      const where = await early.locator('img').boundingBox()
+
+      await page.unroute('**/*.js')
+      await page.reload()
+      await expect.poll(() => page.locator('#zv-first-view').count()).toBe(0)
+      expect(await page.locator('#app .xd-row img').first().boundingBox()).toEqual(where)
+      const shifted = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let sum = 0
+            new PerformanceObserver((list) => list.getEntries().forEach((e) => (sum += (e as unknown as { value: number }).value))).observe({ type: 'layout-shift', buffered: true })
+            setTimeout(() => resolve(sum), 100)
+          }),
+      )
+      expect(shifted).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
 })
+

@@ -4,6 +4,7 @@ import { screenErrorHandler } from './shell/screens/closed.ts'
 import { registerServiceWorker } from './platform/serviceWorker.ts'
 import { requestClassListEarly } from './ordering/classList.ts'
 import './shell/app.css'
+import './ordering/vehicleRows.css'
 
 // First, so the list is on its way while the launch screen and the first tab load.
 requestClassListEarly()

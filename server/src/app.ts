@@ -14,6 +14,7 @@ import { installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { AccessLog, loggerOptions } from './http/logging.ts'
 import { installAnswerMemory } from './http/remembered.ts'
+import { indexRoutes, INDEX_FILES } from './ordering/firstView.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { paymentsRoutes } from './payments/routes.ts'
 import { routesRoutes } from './routes/routes.ts'
@@ -82,14 +83,16 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   const staticDir = settings.staticDir && resolve(settings.staticDir)
   if (staticDir && existsSync(staticDir)) {
     await app.register(fastifyStatic, {
-      root: staticDir, preCompressed: true, index: ['index.html'], wildcard: false,
+      // The index is written afresh with the first tab's rows (indexRoutes).
+      root: staticDir, preCompressed: true, index: false, globIgnore: INDEX_FILES, wildcard: false,
       // Hashed build files never change; the index and the service worker are revalidated so a new build is seen.
       setHeaders: (reply, path) => {
         const file = relative(staticDir, path).replace(/\.(br|gz)$/, '').split(sep).join('/')
         if (/^assets\/[^/]+-[\w-]{8}\.\w+$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (file === 'index.html' || file === 'sw.js') reply.header('cache-control', 'no-cache')
+        else if (file === 'sw.js') reply.header('cache-control', 'no-cache')
       },
     })
+    await app.register(indexRoutes, { ctx, staticDir })
   }
   return app
 }

@@ -13,6 +13,8 @@ export interface Runtime {
   /** Starts the app afresh after a quit. */
   restart(): void
   isIOS(): boolean
+  /** Closes the launch picture shown while the app starts: the first tab has painted its own view. */
+  closeSplash(): void
   /** The app's log: failures that are not shown to the user go here. */
   log(message: string, detail?: unknown): void
   /** Rejections nobody handled; the handler answers whether it took care of one. */
@@ -53,6 +55,10 @@ export const webRuntime: Runtime = {
   },
   isIOS() {
     return /iPad|iPhone|iPod/.test(window.navigator.userAgent)
+  },
+  // In a browser the launch picture is the index's copy of the first tab, rows written in by the server.
+  closeSplash() {
+    window.document.getElementById('zv-first-view')?.remove()
   },
   log(message, detail) {
     console.info(`[zelvari] ${message}`, detail ?? '')

@@ -73,6 +73,7 @@ export function fakePhone(initialStore: Record<string, string> = {}) {
       quit: () => {},
       restart: () => {},
       isIOS: () => ios,
+      closeSplash: () => {},
       log: (message) => void logs.push(message),
     },
   }

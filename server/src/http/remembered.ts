@@ -7,7 +7,7 @@ export interface SentAnswer {
   headers: Record<string, string>
 }
 
-const DESCRIBING = ['content-type', 'content-encoding', 'vary', 'content-length'] as const
+const DESCRIBING = ['content-type', 'content-encoding', 'vary', 'content-length', 'cache-control'] as const
 
 interface Slot {
   cache: ReadCache<SentAnswer>

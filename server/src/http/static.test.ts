@@ -2,8 +2,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_VIEW_MARK } from '../../../contract/vehicleRows.ts'
 import { build } from '../test/helper.ts'
 
 const YEAR = 'public, max-age=31536000, immutable'
@@ -59,3 +60,44 @@ describe('the built app is served with caching fit for each kind of file', () =>
     expect(res.headers.vary).toContain('accept-encoding')
   })
 })
+
+describe('the index with the first tab written in', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvari-index-'))
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>首页</title><ul class="xd-list">${FIRST_VIEW_MARK}</ul>`)
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const names = (html: string) => [...html.matchAll(/<span class="xd-name">([^<]*)<\/span>/g)].map((m) => m[1])
+
+  it('lists the classes as the database has them now, with markup in a name shown as text', async () => {
+    const app = await build({ staticDir: dir })
+    const first = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(first.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-type': 'text/html; charset=utf-8' })
+    const seeded = names(decode(first))
+    expect(seeded[0]).toBe('小面包车')
+    expect(decode(first)).toContain('<img src="/carimg/minivan.png" alt="" width="88" height="55" fetchpriority="high" data-row="0">')
+
+    await app.ctx.db.updateTable('clientCarmodel').set({ name: '<b>小面包车</b>' }).where('name', '=', '小面包车').execute()
+    for (const url of ['/', '/index.html']) {
+      const again = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+      expect(again.headers['cache-control']).toBe('no-cache')
+      expect(names(decode(again))).toEqual(['&lt;b&gt;小面包车&lt;/b&gt;', ...seeded.slice(1)])
+    }
+  })
+
+  it('goes out without the rows when the classes cannot be read', async () => {
+    const app = await build({ staticDir: dir })
+    await app.ready()
+    await app.ctx.db.schema.dropTable('clientCarmodel').execute()
+    const res = await app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain(`<ul class="xd-list">${FIRST_VIEW_MARK}</ul>`)
+  })
+})
+
+function decode(res: { headers: Record<string, unknown>; rawPayload: Buffer }): string {
+  const encoding = res.headers['content-encoding']
+  return (encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload).toString()
+}

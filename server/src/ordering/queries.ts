@@ -22,6 +22,11 @@ export const ALREADY_PUSHED = '订单已发布，请勿重复提交'
 
 const orderById = prepared((db: Executor, orderId: number) => db.selectFrom('clientOrder').selectAll().where('id', '=', orderId), [0])
 
+/** The vehicle classes in the order the app lists them. */
+export async function listClasses(db: Executor): Promise<Selectable<Database['clientCarmodel']>[]> {
+  return db.selectFrom('clientCarmodel').selectAll().orderBy('sortOrder').orderBy('id').execute()
+}
+
 /** The polled lookup of every waiting and tracking screen: compiled once, its prepared statement reused. */
 export async function findOrder(db: Executor, orderId: number): Promise<OrderRow | undefined> {
   return (await orderById(db, orderId))[0]

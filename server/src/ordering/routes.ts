@@ -7,7 +7,7 @@ import { ok, refuse, type DataSchema } from '../http/envelope.ts'
 import { route, type Handler, type RouteArgs } from '../http/route.ts'
 import { carmodelAnswer, listItemAnswer, nightPriceAnswer, nodeAnswer, orderAnswer, listSchema, orderNumber, orderSchema } from './answers.ts'
 import { hostDriving, localDriving } from './driving.ts'
-import { addNode, findOrder, insertOrder, listedOrders, liveNodes, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
+import { addNode, findOrder, insertOrder, listClasses, listedOrders, liveNodes, ownOrder, pushOrder, removeNodes, saveRoute } from './queries.ts'
 import {
   checkOptions,
   departureRefusal,
@@ -61,10 +61,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return reply.type(webp ? 'image/webp' : 'image/png').header('vary', 'Accept').header('cache-control', 'public, max-age=86400').send(webp ?? png)
   })
 
-  serve('/clientCarmodel/list', async () => {
-    const rows = await db.selectFrom('clientCarmodel').selectAll().orderBy('sortOrder').orderBy('id').execute()
-    return ok(rows.map(carmodelAnswer))
-  })
+  serve('/clientCarmodel/list', async () => ok((await listClasses(db)).map(carmodelAnswer)))
 
   serve('/clientCarmodel/get', async ({ params }) => {
     const row = await db.selectFrom('clientCarmodel').selectAll().where('id', '=', params.id).executeTakeFirst()

@@ -104,6 +104,7 @@ export function useLaunch(screen: ScreenLife<'index'>) {
     const go = () => {
       if (started) return
       started = true
+      platform.runtime.closeSplash()
       startTheRest()
     }
     const ready = new Promise<void>((resolve) => {
