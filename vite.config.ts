@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
+import { bootAfterFirstView } from './scripts/boot.ts'
 import { serviceWorker } from './scripts/service-worker.ts'
 
 /**
@@ -116,6 +117,8 @@ export default defineConfig({
     // Vant components used in templates, each with its own styles, in the chunk that uses it.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     ownIconFont(),
+    // Emitted before sw.js is written, which keeps it with the shell.
+    bootAfterFirstView(fileURLToPath(new URL('./app/src/platform/boot.js', import.meta.url))),
     // sw.js: the app shell kept for offline starts.
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
     firstPaintFromIndex(),
