@@ -31,20 +31,25 @@ const running: Started[] = []
 async function main() {
   buildServer()
 
-  // Start-up: a first start on an empty file (migrations and seed), then restarts on it.
-  console.log(`start-up: each form started on an empty SQLite file, then restarted ${RESTARTS} times on it`)
+  // Start-up: first starts on empty files (migrations and seed), then restarts on the last one.
+  console.log(`start-up: each form started ${RESTARTS} times on an empty SQLite file, then restarted ${RESTARTS} times on it`)
   const startups: [ServerForm, number, number, number][] = []
   for (const f of ['bare', 'tsx', 'compiled'] as const) {
-    const file = join(dir, `start-${f}.sqlite`)
-    const first = await startServer(f, { dbFile: file, logFile })
-    await first.stop()
+    let file = ''
+    const firsts: number[] = []
+    for (let i = 0; i < RESTARTS; i++) {
+      file = join(dir, `start-${f}-${i}.sqlite`)
+      const first = await startServer(f, { dbFile: file, logFile })
+      firsts.push(first.startMs)
+      await first.stop()
+    }
     const again: Started[] = []
     for (let i = 0; i < RESTARTS; i++) {
       const s = await startServer(f, { dbFile: file, logFile })
       again.push(s)
       await s.stop()
     }
-    startups.push([f, first.startMs, median(again.map((s) => s.startMs)), median(again.map((s) => s.rssMb))])
+    startups.push([f, median(firsts), median(again.map((s) => s.startMs)), median(again.map((s) => s.rssMb))])
   }
 
   // The shipper and the orders are written into the file before the measured server starts.
@@ -112,7 +117,7 @@ async function main() {
       `  (target: compressed: ${verdict(compressed)})`,
   )
 
-  console.log(`\nstart-up: spawn to the first HTTP answer, and resident memory of the process tree at that moment\n`)
+  console.log(`\nstart-up: spawn to the first HTTP answer (medians), and resident memory of the process tree at that moment\n`)
   console.log(
     table(
       ['form', 'first start s', 'restart s', 'RSS MB', 'target', ''],
