@@ -54,6 +54,8 @@ for (const css of manifest[entry[0]]?.css ?? []) if (!index.includes(css)) launc
 // The launch screen and the first tab are dynamic imports made at start.
 for (const src of ['src/shell/launch/LaunchScreen.vue', 'src/ordering/VehicleChoice.vue']) take(launch, src)
 for (const icon of ['xd-active', 'ddgl', 'yhhd', 'grzx']) launch.add(`img/tab/${icon}.svg`)
+// The index's own scripts (the one that loads the entry after the first view).
+for (const [, src] of index.matchAll(/<script[^>]* src="\.\/([^"]+)"/g)) launch.add(src!)
 
 let total = 0
 const rows: Array<[string, number, number]> = []
