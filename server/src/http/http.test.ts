@@ -180,6 +180,13 @@ describe('remembered answers', () => {
     const { app, runs } = await appWithRows()
     const a = await signedInUser(app)
     const b = await signedInUser(app)
+    if (!app.ctx.changes) {
+      // PostgreSQL: other processes' commits cannot be observed, so every request is answered afresh.
+      await get(app, a, 'br')
+      await get(app, a, 'br')
+      expect(runs).toEqual([a.id, a.id])
+      return
+    }
     const first = await get(app, a, 'gzip, deflate, br')
     const again = await get(app, a, 'gzip, deflate, br')
     expect(runs).toEqual([a.id])
@@ -209,7 +216,7 @@ describe('remembered answers', () => {
     refusing(false)
     expect(decoded(await get(app, a, 'br')).status).toBe(true)
     expect(decoded(await get(app, a, 'br')).status).toBe(true)
-    expect(runs).toHaveLength(2)
+    expect(runs).toHaveLength(app.ctx.changes ? 2 : 3)
 
     expect((await call(app, 'POST', '/clientUser/logout', {}, a.headers)).body).toMatchObject({ status: true })
     expect(decoded(await get(app, a, 'br'))).toMatchObject({ status: false, msg: NOT_SIGNED_IN })
