@@ -1,10 +1,11 @@
 // Compiles the server to JavaScript: dist-server/main.js (the server, `node dist-server/main.js`
-// from the repository root), dist-server/fleet.js (the simulated driver fleet beside it) and
-// dist-server/start.js (both together, as `npm start` runs them).
+// from the repository root, which runs the bundle dist-server/server.cjs), dist-server/fleet.js
+// (the simulated driver fleet beside it) and dist-server/start.js (both together, as `npm start`
+// runs them).
 // Native and database driver packages stay outside the bundles.
 //
 // Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
-// In the bundle import.meta.url is dist-server/main.js, so each such folder is copied to
+// In the bundles import.meta.url is the bundle's own address in dist-server/, so each such folder is copied to
 // dist-server/<dir>/; two modules naming the same folder with different contents stop the build.
 import { build } from 'esbuild'
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
@@ -40,16 +41,10 @@ const lazyFetchCheck = {
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
-const result = await build({
-  entryPoints: [
-    { in: join(src, 'main.ts'), out: 'main' },
-    { in: join(src, 'dispatch/main.ts'), out: 'fleet' },
-    { in: join(src, 'dispatch/start.ts'), out: 'start' },
-  ],
+const common = {
   outdir: out,
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   external: EXTERNAL,
   sourcemap: true,
@@ -59,9 +54,31 @@ const result = await build({
   metafile: true,
   plugins: [lazyFetchCheck],
   logLevel: 'warning',
+}
+// The server as a CommonJS script, which main.js (scripts/server-loader.mjs) runs with V8's code
+// cache; modules find their folders from the bundle's own address, and the driver package that
+// is loaded on demand is required then.
+const server = await build({
+  ...common,
+  entryPoints: [{ in: join(src, 'main.ts'), out: 'server' }],
+  format: 'cjs',
+  outExtension: { '.js': '.cjs' },
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__zelvariUrl' },
+  banner: { js: "const __zelvariUrl = require('node:url').pathToFileURL(__filename).href;" },
+})
+const others = await build({
+  ...common,
+  entryPoints: [
+    { in: join(src, 'dispatch/main.ts'), out: 'fleet' },
+    { in: join(src, 'dispatch/start.ts'), out: 'start' },
+  ],
+  format: 'esm',
   // Bundled CommonJS packages call require(); ESM output has none of its own.
   banner: { js: "import { createRequire as __zelvariRequire } from 'node:module'; const require = __zelvariRequire(import.meta.url);" },
 })
+cpSync(join(root, 'scripts/server-loader.mjs'), join(out, 'main.js'))
+const result = { metafile: { inputs: { ...server.metafile.inputs, ...others.metafile.inputs } } }
 
 // Only the modules that went into the bundle: tests and benches are not the server's.
 const bundled = Object.keys(result.metafile.inputs).map((p) => resolve(root, p)).filter((p) => p.startsWith(src + '/') && p.endsWith('.ts'))
@@ -85,11 +102,11 @@ for (const file of bundled) {
   }
 }
 
-for (const name of readdirSync(out)) if (!copied.has(name) && !/^(main|fleet|start)\.js(\.map)?$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
+for (const name of readdirSync(out)) if (!copied.has(name) && !/^((fleet|start)\.js|server\.cjs)(\.map)?$|^main\.js$/.test(name)) throw new Error(`unexpected ${name} in ${out}`)
 const old = `${target}.old-${process.pid}`
 if (existsSync(target)) renameSync(target, old)
 renameSync(out, target)
 rmSync(old, { recursive: true, force: true })
 
-const sizes = ['main.js', 'fleet.js', 'start.js'].map((name) => `${relative(root, join(target, name))} ${(statSync(join(target, name)).size / 1024).toFixed(0)} KB`)
+const sizes = ['server.cjs', 'fleet.js', 'start.js'].map((name) => `${relative(root, join(target, name))} ${(statSync(join(target, name)).size / 1024).toFixed(0)} KB`)
 console.log(`${sizes.join(', ')}; asset folders: ${[...copied.keys()].sort().join(', ') || 'none'}`)

@@ -10,8 +10,11 @@ const settings = readSettings()
 const readyLine = (address: string) =>
   `\n  Zelvari is ready: open ${address.replace('0.0.0.0', '127.0.0.1')} in a phone-sized browser window.\n`
 
-if (settings.workers > 1 && cluster.isPrimary) await supervise(settings)
-else await serve(settings)
+// Not a top-level await: the compiled server runs as a CommonJS script, for the code cache.
+;(settings.workers > 1 && cluster.isPrimary ? supervise(settings) : serve(settings)).catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
 
 /** One server process: builds the app, listens, and closes gracefully on SIGINT/SIGTERM. */
 async function serve(settings: Settings): Promise<void> {
