@@ -122,6 +122,16 @@ describe('an order from creation to dispatch', () => {
     const empty = await call(app, 'POST', '/order/saveOrderRoute', { orderId: order.id, cuserId: user.id, routeName: '' }, user.headers)
     expect(empty.body).toMatchObject({ status: false, msg: '缺少参数：路线名称' })
   })
+
+  it('keeps no more routes from orders than a shipper may keep', async () => {
+    const app = await build({ maxRoutesPerShipper: 2 })
+    const user = await signedInUser(app)
+    const order = await placeOrder(app, user)
+    const save = async (routeName: string) => (await call(app, 'POST', '/order/saveOrderRoute', { orderId: order.id, cuserId: user.id, routeName }, user.headers)).body
+    expect([(await save('一')).status, (await save('二')).status]).toEqual([true, true])
+    expect(await save('三')).toMatchObject({ status: false, msg: '常用路线最多保存2条，请先删除不用的路线' })
+    expect(await app.ctx.db.selectFrom('clientRoute').select('name').orderBy('id').execute()).toEqual([{ name: '一' }, { name: '二' }])
+  })
 })
 
 describe('amounts are the server’s', () => {

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { prepared } from '../http/prepared.ts'
 import type { ListRow, NodeRow } from './answers.ts'
+import { refuseWhenRoutesFull } from '../routes/queries.ts'
 import { MAX_STOPS } from './rules.ts'
 import { stepOrder } from './states.ts'
 import type { ClientOrderTable, OrderNodeTable } from './tables.ts'
@@ -108,8 +109,9 @@ export async function pushOrder(
 }
 
 /** Saves the order's stops as a route of the shipper's; answers its id. */
-export async function saveRoute(db: Db, cuserId: number, name: string, nodes: readonly NodeRow[], now: number): Promise<number> {
+export async function saveRoute(db: Db, cuserId: number, name: string, nodes: readonly NodeRow[], now: number, maxRoutes: number): Promise<number> {
   return db.transaction().execute(async (tx) => {
+    await refuseWhenRoutesFull(tx, cuserId, maxRoutes)
     const route = await tx.insertInto('clientRoute').values({ cuserId, name, createdAt: now }).returning('id').executeTakeFirstOrThrow()
     await tx
       .insertInto('clientNode')

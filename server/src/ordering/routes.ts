@@ -174,7 +174,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     const order = await ownOrder(db, userId, p.orderId)
     const nodes = await liveNodes(db, order.id)
     if (nodes.length < 2) refuse('订单途经信息不完整，无法保存为常用路线')
-    return ok({ routeId: await saveRoute(db, userId, p.routeName, nodes, ctx.now()) }, '常用路线保存成功')
+    return ok({ routeId: await saveRoute(db, userId, p.routeName, nodes, ctx.now(), ctx.settings.maxRoutesPerShipper) }, '常用路线保存成功')
   })
 
   serve(

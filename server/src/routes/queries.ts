@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ClientNode, ClientRoute } from '../../../contract/routes.ts'
 import type { Db } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
 import type { ClientNodeTable, ClientRouteTable } from './tables.ts'
 
 type RouteRow = Pick<Selectable<ClientRouteTable>, 'id' | 'name' | 'cuserId'>
@@ -33,6 +34,11 @@ export function ownRoute(db: Db, cuserId: number, routeId: number): Promise<Rout
 export async function countRoutes(db: Db, cuserId: number): Promise<number> {
   const row = await db.selectFrom('clientRoute').select((eb) => eb.fn.countAll<number>().as('n')).where('cuserId', '=', cuserId).executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** Refuses one more route to a shipper who keeps as many as a shipper may. */
+export async function refuseWhenRoutesFull(db: Db, cuserId: number, max: number): Promise<void> {
+  if ((await countRoutes(db, cuserId)) >= max) refuse(`常用路线最多保存${max}条，请先删除不用的路线`)
 }
 
 export async function countNodes(db: Db, routeId: number): Promise<number> {

@@ -4,7 +4,7 @@ import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
-import { countNodes, countRoutes, nodeAnswer, ownNodes, ownRoute, routeAnswer, routesOf } from './queries.ts'
+import { countNodes, nodeAnswer, ownNodes, ownRoute, refuseWhenRoutesFull, routeAnswer, routesOf } from './queries.ts'
 
 export const NO_ROUTE = '常用路线不存在'
 
@@ -18,7 +18,7 @@ export const routesRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
 
   route(app, ctx, routesEndpoints, '/clientRoute/add', async ({ params, userId }) => {
     const route = await db.transaction().execute(async (tx) => {
-      if ((await countRoutes(tx, userId)) >= maxRoutes) refuse(`常用路线最多保存${maxRoutes}条，请先删除不用的路线`)
+      await refuseWhenRoutesFull(tx, userId, maxRoutes)
       return tx.insertInto('clientRoute').values({ cuserId: userId, name: params.name, createdAt: ctx.now() }).returning(['id', 'name', 'cuserId']).executeTakeFirstOrThrow()
     })
     return ok(routeAnswer(route), '添加成功')
