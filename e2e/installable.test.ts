@@ -106,9 +106,22 @@ describe('the app installs on a phone and starts without a network', () => {
       await expect.poll(() => page.locator('.zv-tab.active').textContent()).toContain('下单')
       await expect.poll(() => screen(page, 'xd').isVisible()).toBe(true)
       await expect.poll(() => page.getByText('当前无网络').first().isVisible()).toBe(true)
+      const reload = screen(page, 'xd').getByRole('button', { name: '暂无网络，点击刷新' })
+      await expect.poll(() => reload.isVisible()).toBe(true)
       await phone.shot('installable-offline')
     } finally {
       await context.setOffline(false)
     }
+    // Back in reach: the tap on the reload row brings the classes, whatever the browser said.
+    const reload = screen(page, 'xd').getByRole('button', { name: '暂无网络，点击刷新' })
+    await expect
+      .poll(
+        async () => {
+          if (await reload.isVisible()) await reload.click()
+          return screen(page, 'xd').locator('[data-carmodel]').count()
+        },
+        { timeout: 15_000, intervals: [1000] },
+      )
+      .toBeGreaterThan(0)
   })
 })

@@ -1,3 +1,5 @@
+import type { TransportReport } from './network.ts'
+
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'
@@ -28,28 +30,39 @@ export class TransportFailure extends Error {
 // The client's default time limit, for requests that set none.
 const DEFAULT_TIMEOUT_MS = 30_000
 
-export const webHttp: Http = {
-  async send({ url, method, params, headers = {}, timeoutMs = DEFAULT_TIMEOUT_MS, signal }) {
-    signal?.throwIfAborted()
-    const form = new URLSearchParams(params).toString()
-    const controller = new AbortController()
-    const timer = globalThis.setTimeout(() => controller.abort(), timeoutMs)
-    const abort = () => controller.abort()
-    signal?.addEventListener('abort', abort, { once: true })
-    try {
-      const res = await window.fetch(method === 'GET' && form ? `${url}?${form}` : url, {
-        method,
-        headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
-        body: method === 'POST' ? form : undefined,
-        signal: controller.signal,
-      })
-      return { status: res.status, text: await res.text() }
-    } catch {
-      signal?.throwIfAborted()
-      throw new TransportFailure(controller.signal.aborted ? 'timeout' : 'network')
-    } finally {
-      globalThis.clearTimeout(timer)
-      signal?.removeEventListener('abort', abort)
-    }
-  },
+/** The browser's fetch; `report` learns whether each request reached its host. */
+export function fetchHttp(report?: TransportReport): Http {
+  return {
+    send: (request) => sendWithFetch(request, report),
+  }
 }
+
+async function sendWithFetch({ url, method, params, headers = {}, timeoutMs = DEFAULT_TIMEOUT_MS, signal }: HttpRequest, report?: TransportReport): Promise<HttpAnswer> {
+  signal?.throwIfAborted()
+  const form = new URLSearchParams(params).toString()
+  const controller = new AbortController()
+  const timer = globalThis.setTimeout(() => controller.abort(), timeoutMs)
+  const abort = () => controller.abort()
+  signal?.addEventListener('abort', abort, { once: true })
+  try {
+    const res = await window.fetch(method === 'GET' && form ? `${url}?${form}` : url, {
+      method,
+      headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
+      body: method === 'POST' ? form : undefined,
+      signal: controller.signal,
+    })
+    report?.reached(url)
+    return { status: res.status, text: await res.text() }
+  } catch {
+    signal?.throwIfAborted()
+    if (controller.signal.aborted) throw new TransportFailure('timeout')
+    report?.unreachable(url)
+    throw new TransportFailure('network')
+  } finally {
+    globalThis.clearTimeout(timer)
+    signal?.removeEventListener('abort', abort)
+  }
+}
+
+/** Fetch with no one listening to what it learns; the platform's own is made in index.ts. */
+export const webHttp: Http = fetchHttp()

@@ -1,7 +1,7 @@
 import { webContacts, type AddressBook } from './contacts.ts'
 import { webDialer, type Dialer } from './dialer.ts'
-import { webHttp, type Http } from './http.ts'
-import { webNetwork, type Network } from './network.ts'
+import { fetchHttp, type Http } from './http.ts'
+import { reachability, type Network } from './network.ts'
 import { webPayment, type PaymentService } from './payment.ts'
 import type { MapEngine } from './map.ts'
 import { webMedia, type Media } from './media.ts'
@@ -10,7 +10,15 @@ import { webRuntime, type Runtime } from './runtime.ts'
 import { webStore, type KeyValueStore } from './store.ts'
 import { webTimers, type Timers } from './timers.ts'
 import { webUi, type Ui } from './ui.ts'
-import { FallbackPosition } from '@/shell/settings.ts'
+import { FallbackPosition, ServerHost } from '@/shell/settings.ts'
+
+// The network state learns from every request to the server; the probe is a HEAD request,
+// which the service worker never answers from its cache.
+const webNetwork = reachability({
+  origin: ServerHost,
+  probe: () => window.fetch(`${ServerHost}/`, { method: 'HEAD', cache: 'no-store' }),
+})
+const webHttp: Http = fetchHttp(webNetwork)
 
 // Leaflet and its styles load with the first map shown, never with the app's start.
 const webMap: MapEngine = {

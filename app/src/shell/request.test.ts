@@ -48,6 +48,20 @@ describe('the request pattern', () => {
     expect(phone.logs.join()).toContain('not-json')
   })
 
+  it('takes the offline path when the failure taught the phone it has no network', async () => {
+    const phone = fakePhone()
+    // As the web platform does: a request that cannot reach the server marks the network none.
+    phone.reply('/version/versionUpdate', () => {
+      phone.setNetwork(1)
+      return new TransportFailure('network')
+    })
+    expect(await request('/version/versionUpdate', { currVersion: '1.0', appId: 'a' })).toEqual({ kind: 'offline' })
+    expect(phone.toasts).toEqual(['当前无网络'])
+    expect(await request('/version/versionUpdate', { currVersion: '1.0', appId: 'a' }, { offlineToast: false })).toEqual({ kind: 'offline' })
+    expect(phone.requests).toHaveLength(1)
+    expect(phone.toasts).toEqual(['当前无网络'])
+  })
+
   it('passes the time limit on and reports a timeout as a failure', async () => {
     const phone = fakePhone()
     phone.reply('/clientUser/edit', new TransportFailure('timeout'))

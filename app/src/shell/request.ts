@@ -69,6 +69,9 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
     signal?.throwIfAborted()
     const failure: string = error instanceof TransportFailure ? error.type : 'network'
     runtime.log(`request ${path} failed: ${failure}`)
+    // A failure that taught the platform there is no network is the offline path the guard
+    // would have taken, had the phone known before sending.
+    if (failure === 'network' && isOffline({ toast: options.offlineToast !== false })) return { kind: 'offline' }
     return { kind: 'failed', failure }
   }
 
