@@ -11,10 +11,9 @@ export ZELVARI_SMS_OUTBOX="${ZELVARI_SMS_OUTBOX:-on}"
 export ZELVARI_PAY_SANDBOX="${ZELVARI_PAY_SANDBOX:-on}"
 export VITE_DEMO="${VITE_DEMO:-$ZELVARI_SMS_OUTBOX}"
 
-# The build goes where the server serves it from (vite takes --outDir from its app/ root).
+# The build goes where the server serves it from, built beside it and swapped in whole.
 dist=$(realpath -m "${ZELVARI_STATIC_DIR:-dist}")
-node_modules/.bin/vite build --outDir "$dist" --emptyOutDir
-node scripts/compress.mjs "$dist"
+node scripts/build-app.mjs "$dist"
 export ZELVARI_STATIC_DIR="$dist"
 
 # The server runs compiled (no TypeScript compiler at run time): built again when dist-server/

@@ -22,7 +22,9 @@ fi
 
 npm run lint || exit 1
 npm run typecheck || exit 1
-npm run build || exit 1
+# The journeys test a build of their own, so a server running on dist/ keeps its files.
+export ZELVARI_E2E_DIST="$PWD/.test-dist"
+node scripts/build-app.mjs "$ZELVARI_E2E_DIST" || exit 1
 
 # Every database test runs again on PostgreSQL when a throwaway cluster can be started here.
 source scripts/postgres.sh
