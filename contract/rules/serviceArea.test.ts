@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { isInServiceArea, SERVICE_AREA } from './serviceArea.ts'
 
-const { MIN_LNG, MAX_LNG, MIN_LAT, MAX_LAT } = SERVICE_AREA
 const midLng = 113.6
 const midLat = 34.7
 
 describe('service area', () => {
+  it('is the box of the service, bounds as the service gives them', () => {
+    expect(SERVICE_AREA).toEqual({ MIN_LNG: 110.51387, MAX_LNG: 116.382607, MIN_LAT: 31.569648, MAX_LAT: 36.320415 })
+  })
+
   it.each([
-    ['east bound', MAX_LNG, midLat, true],
-    ['beyond east', MAX_LNG + 0.000001, midLat, false],
-    ['west bound', MIN_LNG, midLat, true],
-    ['beyond west', MIN_LNG - 0.000001, midLat, false],
-    ['north bound', midLng, MAX_LAT, true],
-    ['beyond north', midLng, MAX_LAT + 0.000001, false],
-    ['south bound', midLng, MIN_LAT, true],
-    ['beyond south', midLng, MIN_LAT - 0.000001, false],
+    ['east bound', 116.382607, midLat, true],
+    ['beyond east', 116.382608, midLat, false],
+    ['west bound', 110.51387, midLat, true],
+    ['beyond west', 110.513869, midLat, false],
+    ['north bound', midLng, 36.320415, true],
+    ['beyond north', midLng, 36.320416, false],
+    ['south bound', midLng, 31.569648, true],
+    ['beyond south', midLng, 31.569647, false],
   ])('%s', (_name, lng, lat, inside) => {
     expect(isInServiceArea(lng, lat)).toBe(inside)
   })
