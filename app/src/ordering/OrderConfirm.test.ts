@@ -5,7 +5,7 @@ import { screens } from '@/shell/screens/manager.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
-import { MARKUP_ILLEGAL, readMarkup } from './markup.ts'
+import { readMarkup } from './markup.ts'
 import { creationTimeText } from './useOrderConfirm.ts'
 // Loaded up front, so that the first screen opened does not wait for its compilation.
 import './OrderConfirm.vue'
@@ -157,7 +157,7 @@ describe('the markup', () => {
     await openConfirm()
     if (before !== '') await type(markupInput(), before)
     await type(markupInput(), entry)
-    expect(phone.toasts).toEqual([MARKUP_ILLEGAL])
+    expect(phone.toasts).toEqual(['您输入的加价含有非法'])
     expect([markupInput().value, markupInput().placeholder]).toEqual(['', '0'])
     expect(field('total')).toBe('56.3')
     await tap(confirmButton())

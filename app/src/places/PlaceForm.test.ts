@@ -1,6 +1,5 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_LAT, MAX_LNG, MIN_LAT, MIN_LNG } from '@/shell/settings.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import type { PlaceFormExtras } from '@/shell/screens/extras.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
@@ -70,14 +69,14 @@ describe('the place form', () => {
   })
 
   it.each([
-    ['the east bound', { lng: String(MAX_LNG) }, true],
-    ['a hair east of it', { lng: String(MAX_LNG + 0.000001) }, false],
-    ['the west bound', { lng: String(MIN_LNG) }, true],
-    ['a hair west of it', { lng: String(MIN_LNG - 0.000001) }, false],
-    ['the north bound', { lat: String(MAX_LAT) }, true],
-    ['a hair north of it', { lat: String(MAX_LAT + 0.000001) }, false],
-    ['the south bound', { lat: String(MIN_LAT) }, true],
-    ['a hair south of it', { lat: String(MIN_LAT - 0.000001) }, false],
+    ['the east bound', { lng: '116.382607' }, true],
+    ['a hair east of it', { lng: '116.382608' }, false],
+    ['the west bound', { lng: '110.51387' }, true],
+    ['a hair west of it', { lng: '110.513869' }, false],
+    ['the north bound', { lat: '36.320415' }, true],
+    ['a hair north of it', { lat: '36.320416' }, false],
+    ['the south bound', { lat: '31.569648' }, true],
+    ['a hair south of it', { lat: '31.569647' }, false],
   ])('a place on %s is inside: %s (warning at once, refusal on confirm)', async (_case, place, inside) => {
     await openForm('selectAddress', destination({ tel: '13912345678' }))
     await choosePlace('selectAddress', place)
