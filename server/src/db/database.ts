@@ -1,7 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely'
 import { sqliteClock, type ChangeClock } from './readCache.ts'
 import type { Database } from './schema.ts'
 
@@ -60,6 +72,93 @@ function writing(stmt: SqliteStatement, wrote: () => void): SqliteStatement {
   }
 }
 
+/** How long a SQLite write waits for another process's write lock before it gives up. */
+const BUSY_TIMEOUT_MS = 5000
+
+/**
+ * Kysely's SQLite driver begins every transaction with a plain BEGIN, which takes no lock until
+ * the first statement: its first read fixes a snapshot, and its first write must then upgrade to
+ * the write lock. When another process committed in between, SQLite cannot upgrade that snapshot
+ * and fails at once with SQLITE_BUSY_SNAPSHOT: the busy timeout does not wait for it. So a
+ * transaction that may write begins IMMEDIATE: it waits (up to the busy timeout) for the write
+ * lock first and reads under it. A read-only one (`readTransaction`) begins deferred, takes no
+ * write lock, and is held to reading (`query_only`), so it cannot meet the upgrade either.
+ */
+class LockingSqliteDriver extends SqliteDriver {
+  // One connection, behind the driver's mutex: at most one transaction is open at a time.
+  #readOnly = false
+
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    if (settings?.accessMode === 'read only') {
+      await connection.executeQuery(CompiledQuery.raw('begin'))
+      await connection.executeQuery(CompiledQuery.raw('pragma query_only = 1'))
+      this.#readOnly = true
+    } else {
+      await this.#beginImmediate(connection)
+    }
+  }
+
+  /**
+   * SQLite's busy handler would wait for another process's write lock by sleeping in this
+   * thread, stopping every request of this process meanwhile, and backs off up to 100 ms
+   * between tries. Here the wait is a timer: the process serves on, and tries again each
+   * millisecond until the busy timeout has passed.
+   */
+  async #beginImmediate(connection: DatabaseConnection): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS
+    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'))
+    try {
+      for (;;) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+          return
+        } catch (error) {
+          if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error
+          await new Promise((resolve) => setTimeout(resolve, 1))
+        }
+      }
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`))
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      await this.#endReadOnly(connection)
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection)
+    } finally {
+      await this.#endReadOnly(connection)
+    }
+  }
+
+  async #endReadOnly(connection: DatabaseConnection): Promise<void> {
+    if (!this.#readOnly) return
+    this.#readOnly = false
+    await connection.executeQuery(CompiledQuery.raw('pragma query_only = 0'))
+  }
+}
+
+/** Kysely's SQLite dialect with transactions that take the write lock up front. */
+class LockingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver(): Driver {
+    return new LockingSqliteDriver(this.#config)
+  }
+}
+
 export interface OpenedDb {
   db: Db
   dialect: Dialect
@@ -86,14 +185,15 @@ export function openDatabase(opts: { sqliteFile: string; databaseUrl?: string | 
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (opts.sqliteFile !== ':memory:') mkdirSync(dirname(opts.sqliteFile), { recursive: true })
-  const raw = new BetterSqlite3(opts.sqliteFile)
+  // The busy timeout is set when the file is opened, so that even switching to WAL waits for
+  // a process that holds a lock (a worker started under load).
+  const raw = new BetterSqlite3(opts.sqliteFile, { timeout: BUSY_TIMEOUT_MS })
   raw.pragma('journal_mode = WAL')
   // NORMAL in WAL mode loses no committed data on a process crash; a power loss may take the
   // last commits with it. The setting is per connection, so it holds for every table alike.
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
   const dataVersion = raw.prepare('PRAGMA data_version').pluck()
   const changes = sqliteClock(() => dataVersion.get() as number)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw, 500, changes.wrote) }) }), dialect: 'sqlite', changes }
+  return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: cachingSqlite(raw, 500, changes.wrote) }) }), dialect: 'sqlite', changes }
 }

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest'
 import type { DataOf, EndpointPath, Endpoints } from '../../../contract/index.ts'
 import type { EnvelopedOf } from '../../../contract/schema.ts'
 import { buildApp } from '../app.ts'
-import { openDatabase, type Dialect } from '../db/database.ts'
+import { openDatabase, type Db, type Dialect } from '../db/database.ts'
 import { issueToken } from '../http/auth.ts'
 import { testSettings, type Settings } from '../settings.ts'
 import { POSTGRES_TEMPLATE } from './postgresTemplate.ts'
@@ -46,7 +46,7 @@ export const DIALECTS: readonly Dialect[] = projectDialect
  * much faster than migrating; each test's database is apart, so nothing one test drops or
  * introspects can touch another's.
  */
-async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.ZELVARI_TEST_POSTGRES
   if (!base) throw new Error('ZELVARI_TEST_POSTGRES names no PostgreSQL server')
   const name = `t_${randomBytes(6).toString('hex')}`
@@ -109,14 +109,18 @@ export interface TestUser {
 }
 
 /** A shipper account with a sign-in token, made directly in the database. */
-export async function signedInUser(app: FastifyInstance, telephone = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`): Promise<TestUser> {
-  const { db } = app.ctx
+export async function signedInUser(app: FastifyInstance, telephone?: string): Promise<TestUser> {
+  return signedInShipper(app.ctx.db, app.ctx.now(), telephone)
+}
+
+/** The same, on a database a test opened itself (one that server processes share). */
+export async function signedInShipper(db: Db, now: number, telephone = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`): Promise<TestUser> {
   const row = await db
     .insertInto('clientUser')
     .values({ telephone, username: '', headImg: '', recommendCode: `T${telephone.slice(-7)}`, createdAt: '2026-12-01 09:00:00' })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const token = await issueToken(db, row.id, app.ctx.now())
+  const token = await issueToken(db, row.id, now)
   return { id: row.id, telephone, token, headers: { authorization: `Bearer ${token}` } }
 }
 

@@ -34,7 +34,12 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   child.stderr!.on('data', (d) => (out += String(d)))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
+    const deadline = setTimeout(() => {
+      clearInterval(watch)
+      // Not left running behind a failed test.
+      child.kill('SIGKILL')
+      reject(new Error(`server did not start:\n${out}`))
+    }, 30_000)
     const watch = setInterval(() => {
       if (out.includes('Zelvari is ready')) {
         clearInterval(watch)
@@ -58,13 +63,25 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   }
 }
 
-/** A form-encoded request as the app sends it; answers the parsed envelope. */
-export async function send(url: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number>, token?: string) {
+/** A form-encoded request as the app sends it; answers the HTTP status and the body (parsed where it is JSON). */
+export async function sendForStatus(url: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number>, token?: string) {
   const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
   const res =
     method === 'GET'
       ? await fetch(`${url}${path}?${form}`, { headers })
       : await fetch(url + path, { method, body: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
-  return (await res.json()) as { status: boolean; msg: string; data: any }
+  const text = await res.text()
+  let body: any = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // not JSON: the text itself
+  }
+  return { statusCode: res.status, body: body as { status: boolean; msg: string; data: any } }
+}
+
+/** A form-encoded request as the app sends it; answers the parsed envelope. */
+export async function send(url: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number>, token?: string) {
+  return (await sendForStatus(url, method, path, params, token)).body
 }

@@ -76,16 +76,25 @@ async function bookAcross([a, b]: [ServerProcess, ServerProcess]) {
   expect((await send(b.url, 'GET', '/order/getListByUser', { cuserId }, token)).status).toBe(false)
 }
 
+/** Two server processes started one after the other, both stopped whatever happens. */
+async function withTwo(env: Record<string, string>, use: (servers: [ServerProcess, ServerProcess]) => Promise<void>) {
+  const a = await startServerProcess(env)
+  try {
+    const b = await startServerProcess(env)
+    try {
+      await use([a, b])
+    } finally {
+      await b.stop()
+    }
+  } finally {
+    await a.stop()
+  }
+}
+
 describe('several server processes over one database', () => {
   it('agree on codes, tokens, orders and their states over one SQLite file', async () => {
     const env = { ZELVARI_DB: join(mkdtempSync(join(tmpdir(), 'zelvari-two-')), 'z.sqlite'), ZELVARI_SMS_OUTBOX: 'on' }
-    const a = await startServerProcess(env)
-    const b = await startServerProcess(env)
-    try {
-      await bookAcross([a, b])
-    } finally {
-      await Promise.all([a.stop(), b.stop()])
-    }
+    await withTwo(env, bookAcross)
   }, 60_000)
 
   it.skipIf(!process.env.ZELVARI_TEST_POSTGRES)('agree on codes, tokens, orders and their states over one PostgreSQL', async () => {
@@ -93,13 +102,7 @@ describe('several server processes over one database', () => {
     const env = { DATABASE_URL: db.url, ZELVARI_SMS_OUTBOX: 'on' }
     try {
       // The first process migrates and seeds; the second finds it done.
-      const a = await startServerProcess(env)
-      const b = await startServerProcess(env)
-      try {
-        await bookAcross([a, b])
-      } finally {
-        await Promise.all([a.stop(), b.stop()])
-      }
+      await withTwo(env, bookAcross)
     } finally {
       await db.drop()
     }
