@@ -120,7 +120,7 @@ describe('the app installs on a phone and starts without a network', () => {
           if (await reload.isVisible()) await reload.click()
           return screen(page, 'xd').locator('[data-carmodel]').count()
         },
-        { timeout: 15_000, intervals: [1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toBeGreaterThan(0)
   })
