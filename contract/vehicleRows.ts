@@ -8,6 +8,8 @@ export const FIRST_VIEW_MARK = '<!--first-view-->'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escape = (value: string | number) => String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!)
+/** Text for an HTML element or attribute: the five characters that could end one come as entities. */
+export { escape as escapeHtml }
 
 // Our own chevron: Vant's icon font would cost the first tab 28 KB.
 const ARROW =

@@ -59,11 +59,11 @@ describe('what the confirmation shows', () => {
     expect(page().textContent).toContain('下单时间 : 2026-12-23 09:05:07')
     expect(field('carTypeName')).toBe('小面包车')
     expect(page().textContent).toContain('行驶里程：7.23 公里')
-    for (const [label, value] of [['基本费用', '41.70 元'], ['途经费用', '5 元'], ['夜间服务', '20 元'], ['代付货款', '+500 元'], ['代收货款', '0 元']]) {
+    for (const [label, value] of [['基本费用', '41.70 元'], ['途经费用', '5.00 元'], ['夜间服务', '20.00 元'], ['代付货款', '500.00 元'], ['代收货款', '0.00 元']]) {
       const row = [...page().querySelectorAll('.zv-oc-row')].find((r) => r.textContent?.includes(label!))
       expect(row?.querySelector('.zv-oc-row-value')?.textContent).toBe(value)
     }
-    expect(field('total')).toBe('56.3')
+    expect(field('total')).toBe('56.30')
     // A markup of 0 is the box's placeholder, so that a digit typed into it is the markup.
     expect([markupInput().value, markupInput().placeholder]).toEqual(['', '0'])
     expect(page().textContent).toContain('（确认订单后，等待师傅接单）')
@@ -89,7 +89,8 @@ describe('what the confirmation shows', () => {
 
   it.each([
     ['2026-01-02 03:04:05', '2026-01-02 03:04:05'],
-    [new Date(2026, 0, 2, 3, 4, 5).getTime(), '2026-01-02 03:04:05'],
+    // A moment is shown on the service's clock (Asia/Shanghai in tests), not the machine's.
+    [Date.parse('2026-01-01T19:04:05Z'), '2026-01-02 03:04:05'],
     ['昨天', '昨天'],
     [undefined, ''],
   ])('shows the creation time %j as %j', (value, shown) => {
@@ -108,7 +109,7 @@ describe('what the confirmation shows', () => {
     await settle()
     expect(phone.toasts).toEqual(toasts)
     expect(phone.waiting.open).toBe(0)
-    expect(field('total')).toBe('56.3')
+    expect(field('total')).toBe('56.30')
     expect(confirmButton().disabled).toBe(true)
     await tap(confirmButton())
     expect(sent()).toEqual([])
@@ -138,9 +139,9 @@ describe('the markup', () => {
   })
 
   it.each([
-    ['5', '61.3'],
-    ['25', '81.3'],
-    ['0', '56.3'],
+    ['5', '61.30'],
+    ['25', '81.30'],
+    ['0', '56.30'],
   ])('takes %s typed into the fresh box: the total is %s', async (entry, total) => {
     await openConfirm()
     await type(markupInput(), entry)
@@ -159,7 +160,7 @@ describe('the markup', () => {
     await type(markupInput(), entry)
     expect(phone.toasts).toEqual(['您输入的加价含有非法'])
     expect([markupInput().value, markupInput().placeholder]).toEqual(['', '0'])
-    expect(field('total')).toBe('56.3')
+    expect(field('total')).toBe('56.30')
     await tap(confirmButton())
     expect(phone.requestsTo('/order/push')[0]?.params.markupMoney).toBe('0')
   })
@@ -173,10 +174,10 @@ describe('the markup', () => {
     await tap(plus)
     await tap(plus)
     await tap(minus)
-    expect([markupInput().value, field('total')]).toEqual(['10', '66.3'])
+    expect([markupInput().value, field('total')]).toEqual(['10', '66.30'])
     await type(markupInput(), '12')
     await tap(plus)
-    expect([markupInput().value, field('total')]).toEqual(['17', '73.3'])
+    expect([markupInput().value, field('total')]).toEqual(['17', '73.30'])
     await tap(confirmButton())
     expect(phone.requestsTo('/order/push')[0]?.params).toEqual({ orderId: '42', cuserId: '7', markupMoney: '17', lng: '113.6', lat: '34.75' })
   })

@@ -16,6 +16,9 @@ import { LONG_PRESS_MS } from './useOrderStops.ts'
 import './OrderForm.vue'
 import '@/test/ProbeScreen.vue'
 
+/** A moment on the service's clock: Asia/Shanghai, as an index that names no zone has it, whatever the machine's zone. */
+const shanghai = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`)
+
 vi.mock('@/shell/map/index.ts', () => ({ drivingRoute: vi.fn() }))
 const route = vi.mocked(drivingRoute)
 const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
@@ -307,13 +310,13 @@ describe('time and the night rule', () => {
 
   it('offers now to 30 days ahead, and treats the current minute as past', async () => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 15, 30))
+    vi.setSystemTime(shanghai('2026-12-23 10:15:30'))
     await openForm()
     await click('[data-action="time"]')
     const picker = host.findComponent(OrderFormTimePicker)
-    expect(picker.props('minDate')).toEqual(new Date(2026, 11, 23, 10, 15, 30))
-    expect(picker.props('maxDate')).toEqual(new Date(2027, 0, 22, 10, 15, 30))
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 16, 0))
+    expect(picker.props('min')).toBe('2026-12-23 10:15')
+    expect(picker.props('max')).toBe('2027-01-22 10:15')
+    vi.setSystemTime(shanghai('2026-12-23 10:16:00'))
     await pickTime('2026-12-23 10:16')
     expect(timeField()).toBe('2026-12-23 10:16')
     expect(phone.toasts).toEqual(['您选择的用车时间有误,已帮您设为当前时间'])
@@ -324,7 +327,7 @@ describe('time and the night rule', () => {
 
   it('keeps a later time as picked and books the order for it', async () => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 15, 30))
+    vi.setSystemTime(shanghai('2026-12-23 10:15:30'))
     await openForm()
     await pickTime('2026-12-24 08:05')
     expect(timeField()).toBe('2026-12-24 08:05')
@@ -351,7 +354,7 @@ describe('time and the night rule', () => {
     ['01:00', '05:00', '01:00', 20],
   ])('window %s–%s: a departure at %s is charged %i', async (startTime, endTime, at, charged) => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 15, 30))
+    vi.setSystemTime(shanghai('2026-12-23 10:15:30'))
     await openForm()
     phone.reply('/nightPrice/info', ok({ startTime, endTime, nightPrice: 20 }))
     await pickTime(`2026-12-24 ${at}`)
@@ -362,7 +365,7 @@ describe('time and the night rule', () => {
 
   it('replaces "现在" at the first submission and waits for the night rule: just after 22:00 is charged', async () => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 22, 0, 20))
+    vi.setSystemTime(shanghai('2026-12-23 22:00:20'))
     await openForm()
     await readyForm([8000])
     let answer: (() => void) | undefined
@@ -377,7 +380,7 @@ describe('time and the night rule', () => {
 
   it('keeps the last night money when the rule cannot be read', async () => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 15, 30))
+    vi.setSystemTime(shanghai('2026-12-23 10:15:30'))
     await openForm()
     await pickTime('2026-12-24 23:10')
     phone.reply('/nightPrice/info', new TransportFailure('network'))
@@ -530,7 +533,7 @@ describe('the submission', () => {
 
   it('creates the order, stores the stops one by one with the contacts packed, then opens ddqr with its ten extras', async () => {
     useFakeTime()
-    vi.setSystemTime(new Date(2026, 11, 23, 10, 15, 30))
+    vi.setSystemTime(shanghai('2026-12-23 10:15:30'))
     await openForm()
     await addRows(1)
     legs(6000, 1234)

@@ -4,6 +4,7 @@ import { formatToSecond, formatWallTime, parseWallTime } from '@contract/rules/d
 import { formatKilometres } from '@contract/rules/distance.ts'
 import { platform } from '@/platform/index.ts'
 import { screens } from '@/shell/screens/manager.ts'
+import { TimeZone } from '@/shell/settings.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { MARKUP_ILLEGAL, readMarkup } from './markup.ts'
@@ -14,7 +15,7 @@ export const DISPATCHED = '下单成功，正在等待师傅接单'
 
 /** The creation time as YYYY-MM-DD HH:MM:SS; a text that is not a time is shown as it came. */
 export function creationTimeText(value: string | number | undefined): string {
-  if (typeof value === 'number') return formatToSecond(new Date(value))
+  if (typeof value === 'number') return formatToSecond(value, TimeZone)
   const text = value ?? ''
   const wall = parseWallTime(text)
   return wall ? formatWallTime(wall, { seconds: true }) : text

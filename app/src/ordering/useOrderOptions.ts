@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { Flag } from '@contract/ordering.ts'
-import { formatToMinute, parseLocalTime } from '@contract/rules/dateTime.ts'
+import { formatToMinute, parseZonedTime } from '@contract/rules/dateTime.ts'
 import { isNightDeparture } from '@contract/rules/fare.ts'
 import { platform } from '@/platform/index.ts'
 import type { ScreenEvents } from '@/shell/screens/events.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
+import { TimeZone } from '@/shell/settings.ts'
 import { checkGoodsMoney, GOODS, GOODS_HINT, goodsLabel, NOW_TEXT, PAST_TIME_TOAST, PICKER_DAYS_AHEAD, type GoodsKind } from './orderFormRules.ts'
 
 /** The order form's vehicle class, departure time with the night rule, the six options and the goods money. */
@@ -41,17 +42,17 @@ export function useOrderOptions(screen: ScreenLife<'wsddxx'>) {
     options.nightMoney = isNightDeparture(departure, rule) ? Number(rule.nightPrice) || 0 : 0
   }
 
-  const picker = reactive({ show: false, date: [] as string[], time: [] as string[], minDate: new Date(), maxDate: new Date() })
+  // The picker's bounds and columns are the service's wall clock (YYYY-MM-DD HH:MM), not the phone's.
+  const picker = reactive({ show: false, date: [] as string[], time: [] as string[], min: '', max: '' })
 
   function openPicker(): void {
-    const now = new Date(platform.timers.now())
-    const max = new Date(now)
-    max.setDate(max.getDate() + PICKER_DAYS_AHEAD)
-    const current = parseLocalTime(options.time)
-    const start = current && current >= now && current <= max ? current : now
-    const [day, clock] = formatToMinute(start).split(' ') as [string, string]
-    picker.minDate = now
-    picker.maxDate = max
+    const now = platform.timers.now()
+    const max = now + PICKER_DAYS_AHEAD * 24 * 60 * 60_000
+    const current = parseZonedTime(options.time, TimeZone)
+    const start = current !== undefined && current >= now && current <= max ? current : now
+    const [day, clock] = formatToMinute(start, TimeZone).split(' ') as [string, string]
+    picker.min = formatToMinute(now, TimeZone)
+    picker.max = formatToMinute(max, TimeZone)
     picker.date = day.split('-')
     picker.time = clock.split(':')
     picker.show = true
@@ -60,11 +61,11 @@ export function useOrderOptions(screen: ScreenLife<'wsddxx'>) {
   /** The picker's answer (YYYY-MM-DD HH:MM); the current minute and earlier count as past. */
   async function chooseTime(chosen: string): Promise<void> {
     picker.show = false
-    const moment = parseLocalTime(chosen)
-    if (!moment) return
+    const moment = parseZonedTime(chosen, TimeZone)
+    if (moment === undefined) return
     const now = platform.timers.now()
-    if (moment.getTime() <= Math.floor(now / 1000) * 1000) {
-      options.time = formatToMinute(new Date(now))
+    if (moment <= Math.floor(now / 1000) * 1000) {
+      options.time = formatToMinute(now, TimeZone)
       platform.ui.toast(PAST_TIME_TOAST)
       options.orderType = 0
     } else {

@@ -3,6 +3,7 @@ import { formatKilometres } from '@contract/rules/distance.ts'
 import { packContact } from '@contract/rules/contact.ts'
 import { estimateMoneyText, fenToYuan, stopSurchargeFen, yuanToFen } from '@contract/rules/fare.ts'
 import { platform } from '@/platform/index.ts'
+import { TimeZone } from '@/shell/settings.ts'
 import type { OrderConfirmExtras } from '@/shell/screens/extras.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
@@ -45,7 +46,7 @@ export function useOrderSubmission(screen: ScreenLife<'wsddxx'>, stopsPart: Retu
     if (stops.distance !== 'done') return { ...refuse(DISTANCE_INCOMPLETE), recompute: true as const }
     if (!options.carmodel) return refuse('请先选择车型')
     if (options.time === NOW_TEXT) {
-      options.time = formatToMinute(new Date(platform.timers.now()))
+      options.time = formatToMinute(platform.timers.now(), TimeZone)
       // Offline, the creation's own guard says so a moment later.
       await applyNightRule(options.time, { offlineToast: false })
     }

@@ -26,6 +26,18 @@ export function pageOrigin(): string {
   return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null' ? window.location.origin : 'http://127.0.0.1:8080'
 }
 
+/** The path of the page's own address, as the browser shows it. */
+export function pagePath(): string {
+  return typeof window !== 'undefined' ? window.location.pathname : '/'
+}
+
+/** The content of the page's `<meta name="…">`, which the server writes into the index; undefined without one. */
+export function pageMeta(name: string): string | undefined {
+  if (typeof document === 'undefined') return undefined
+  for (const meta of document.getElementsByTagName('meta')) if (meta.name === name) return meta.content
+  return undefined
+}
+
 export const APP_ID = 'cn.zelvari.shipper'
 export const APP_VERSION = '1.0'
 

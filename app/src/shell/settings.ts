@@ -1,7 +1,9 @@
+import { canonicalTimeZone, DEFAULT_TIME_ZONE, TIME_ZONE_META } from '@contract/rules/dateTime.ts'
 import { SERVICE_AREA } from '@contract/rules/serviceArea.ts'
-import { pageOrigin } from '@/platform/runtime.ts'
+import { pageMeta, pageOrigin } from '@/platform/runtime.ts'
 
-// Fixed when the app is built (VITE_* variables); nothing here changes at run time.
+// Fixed when the app is built (VITE_* variables), but for the time zone, which the server hands
+// over in the index; nothing here changes while the app runs.
 const env = import.meta.env
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '')
@@ -10,6 +12,14 @@ const trimSlash = (s: string) => s.replace(/\/+$/, '')
 export const ServerHost: string = trimSlash(env.VITE_SERVER_HOST || pageOrigin())
 
 export const { MAX_LNG, MIN_LNG, MAX_LAT, MIN_LAT } = SERVICE_AREA
+
+/**
+ * The service's time zone, the city's where the vans drive: every time the app shows, sends or
+ * counts with is on its clock, never the phone's own. It is the server's ZELVARI_TIME_ZONE, written
+ * into the index it serves; an index without one (Vite's dev server, unit tests) gets the server's
+ * default.
+ */
+export const TimeZone: string = canonicalTimeZone(pageMeta(TIME_ZONE_META)) ?? DEFAULT_TIME_ZONE
 
 /** Host of the map web services (place search, reverse geocoding, driving routes). */
 export const MapHost: string = trimSlash(env.VITE_MAP_HOST || ServerHost)

@@ -1,12 +1,15 @@
-import { formatToMinute, formatToSecond, parseLocalTime } from '@contract/rules/dateTime.ts'
+import { formatToMinute, formatToSecond, parseZonedTime } from '@contract/rules/dateTime.ts'
+import { TimeZone } from '@/shell/settings.ts'
+
+// The server's texts are on the service's clock (settings' TimeZone), whatever the phone's zone is.
 
 /** Whole minutes after which a waiting order is withdrawn: from 31 on, not at 30. */
 export const WITHDRAW_AFTER_MINUTES = 30
 
-/** A point in time from the server's text (YYYY-MM-DD HH:MM:SS, local) or a number; undefined when unreadable. */
+/** A point in time from the server's text (YYYY-MM-DD HH:MM:SS, the service's time) or a number; undefined when unreadable. */
 export function parseMoment(value: string | number | null | undefined): number | undefined {
   if (value === null || value === undefined || value === '') return undefined
-  const time = typeof value === 'number' ? value : parseLocalTime(String(value))?.getTime()
+  const time = typeof value === 'number' ? value : parseZonedTime(String(value), TimeZone)
   return time !== undefined && Number.isFinite(time) ? time : undefined
 }
 
@@ -34,12 +37,12 @@ export const shouldWithdraw = ({ minutes }: Elapsed) => minutes > WITHDRAW_AFTER
 export function dateOnly(value: string | number | null | undefined): string {
   const time = parseMoment(value)
   if (time === undefined) return value === null || value === undefined ? '' : String(value)
-  return formatToMinute(new Date(time)).slice(0, 10)
+  return formatToMinute(time, TimeZone).slice(0, 10)
 }
 
-/** YYYY-MM-DD HH:MM:SS, local; a text the parser cannot read is shown as it came. */
+/** YYYY-MM-DD HH:MM:SS on the service's clock; a text the parser cannot read is shown as it came. */
 export function dateTime(value: string | number | null | undefined): string {
   const time = parseMoment(value)
   if (time === undefined) return value === null || value === undefined ? '' : String(value)
-  return formatToSecond(new Date(time))
+  return formatToSecond(time, TimeZone)
 }
