@@ -32,17 +32,18 @@ describe('filling the freight payment', () => {
     await fill()
     expect(phone.requestsTo('/clientCoupon/list')[0]?.params).toEqual({ cuserId: '7' })
     expect(phone.requestsTo('/order/getOrderById')[0]?.params).toEqual({ id: '42' })
-    expect(texts('zfyf', '[data-field="fees"] td')).toEqual(['12.50km', '￥26.00', '￥0', '￥4'])
+    expect(texts('zfyf', '[data-field="fees"] td')).toEqual(['12.50km', '￥26.00', '￥0.00', '￥4.00'])
     // isUsed/isOverdue as numbers or texts: only both 0 is usable.
-    expect(texts('zfyf', '[data-field="coupon"] option')).toEqual(['点击选择', `5元${' '.repeat(11)}新人立减券`, `40元${' '.repeat(11)}新人立减券`])
-    expect([text('zfyf', '[data-field="total"]'), text('zfyf', '[data-field="discount"]'), text('zfyf', '[data-field="payAmount"]')]).toEqual(['￥30', '￥', '￥30.00'])
+    expect(texts('zfyf', '[data-field="coupon"] option')).toEqual(['点击选择', `5元${'\u00a0'.repeat(11)}新人立减券`, `40元${'\u00a0'.repeat(11)}新人立减券`])
+    expect([text('zfyf', '[data-field="total"]'), text('zfyf', '[data-field="discount"]'), text('zfyf', '[data-field="payAmount"]')]).toEqual(['￥30.00', '￥', '￥30.00'])
   })
 
   it.each([
-    ['1', '￥5', '￥25.00'],
-    ['5', '￥40', '￥0.00'],
+    ['1', '￥5.00', '￥25.00'],
+    // Worth more than the freight: the channel still collects one fen, as the server charges.
+    ['5', '￥40.00', '￥0.01'],
     ['0', '￥', '￥30.00'],
-  ])('coupon %s shows the discount %s and the pay amount %s, never below zero', async (value, discount, due) => {
+  ])('coupon %s shows the discount %s and the pay amount %s, never below one fen', async (value, discount, due) => {
     await fill()
     await choose('zfyf', '[data-field="coupon"]', '1')
     await choose('zfyf', '[data-field="coupon"]', value)

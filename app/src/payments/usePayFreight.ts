@@ -1,12 +1,14 @@
 import { computed, reactive } from 'vue'
 import type { Id } from '@contract/envelope.ts'
 import type { ClientCoupon } from '@contract/payments.ts'
+import { couponChargeFen } from '@contract/rules/coupon.ts'
 import { platform } from '@/platform/index.ts'
 import { isOffline } from '@/shell/request.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
-import { payThroughChannel, yuanText, type ChannelWay } from './channel.ts'
+import { yuanText } from '@/shell/money.ts'
+import { payThroughChannel, type ChannelWay } from './channel.ts'
 
 export type PayWay = ChannelWay | 'balance'
 
@@ -16,15 +18,15 @@ export const NO_COUPON_ON_BALANCE = '余额支付不能使用优惠券'
 /** Usable exactly when neither used nor overdue, as numbers or texts. */
 export const isUsableCoupon = (c: Pick<ClientCoupon, 'isUsed' | 'isOverdue'>) => Number(c.isUsed) === 0 && Number(c.isOverdue) === 0
 
-/** A drop-down entry: value, "元", eleven blanks and the kind. */
-export const couponLabel = (c: Pick<ClientCoupon, 'denomination' | 'types'>) => `${c.denomination}元${' '.repeat(11)}${c.types}`
+/** A drop-down entry: value, "元", eleven blanks and the kind. No-break blanks: an option's text collapses a run of spaces to one. */
+export const couponLabel = (c: Pick<ClientCoupon, 'denomination' | 'types'>) => `${c.denomination}元${'\u00a0'.repeat(11)}${c.types}`
 
-/** The pay amount shown: total minus discount in whole fen, two decimals, never below zero. */
+/** The pay amount shown: what the server charges for the total with the chosen coupon (contract rule), two decimals. */
 export function payAmountText(total: unknown, discount: unknown): string {
   const totalFen = Math.round(Number(total) * 100)
   if (!Number.isFinite(totalFen)) return String(total ?? '')
   const discountFen = Math.round(Number(discount || 0) * 100) || 0
-  return yuanText(Math.max(0, totalFen - discountFen) / 100)
+  return yuanText(couponChargeFen(totalFen, discountFen) / 100)
 }
 
 /** The freight payment `zfyf`: the order's fees, a coupon, the pay amount, and paying. */

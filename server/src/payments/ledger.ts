@@ -1,11 +1,12 @@
 import type { Transaction } from 'kysely'
 import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { stepOrder } from '../ordering/states.ts'
-import type { ChannelProvider } from './channel.ts'
-import type { ChannelId } from './tables.ts'
+import type { ChannelProvider, ChannelRecord } from './channel.ts'
+import type { ChannelId, PaymentOutcome } from './tables.ts'
 
 type Tx = Transaction<Database>
 
@@ -50,15 +51,17 @@ export async function moveMoney(
 
 /** Pays an own order in state 2 from the balance: debit, movement and the step to 3 stand or fall together. */
 export async function payByBalance(db: Db, cuserId: number, orderId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus', 'totalFen']).where('id', '=', orderId).where('cuserId', '=', cuserId).executeTakeFirst()
     if (!order) refuse('订单不存在')
     checkPayable(Number(order.orderStatus))
+    // The step first: of two taps at once the second waits on the order's row and finds it
+    // paid, instead of reaching the movement's unique order key.
+    if (!(await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))) refuse(ALREADY_PAID)
     const amountFen = Number(order.totalFen)
     const debited = await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: PAYMENT_METHOD.balance, moneyFen: amountFen, deltaFen: -amountFen, orderId, now })
+    // Thrown inside the transaction: the step is rolled back with it.
     if (!debited) refuse(LOW_BALANCE)
-    // Thrown inside the transaction: the debit is rolled back with it.
-    if (!(await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))) refuse(ALREADY_PAID)
   })
 }
 
@@ -72,30 +75,34 @@ export function checkPayable(status: number): void {
 
 export type Settlement = 'applied' | 'refunded' | 'unpaid'
 
-/**
- * Applies a channel payment once the channel's own record says it was paid, exactly once:
- * a recharge credits amount and gift; an order payment marks its coupon used and moves the
- * order 2 → 3. When the order or the coupon has moved on meanwhile (withdrawn, paid another
- * way, coupon spent elsewhere), the money paid goes to the wallet instead, so none is lost.
- */
-export async function settle(db: Db, channel: ChannelProvider, tradeNo: string, now: number): Promise<Settlement> {
-  const payment = await db.selectFrom('channelPayment').selectAll().where('tradeNo', '=', tradeNo).executeTakeFirst()
-  if (!payment) return 'unpaid'
-  if (payment.outcome) return payment.outcome
-  const record = await channel.query(tradeNo)
-  if (!record?.paid || record.amountFen !== Number(payment.amountFen) || record.channel !== payment.channel) return 'unpaid'
+/** Settled for good: nothing the channel says later changes it. */
+export const isFinal = (outcome: PaymentOutcome | null): outcome is 'applied' | 'refunded' => outcome === 'applied' || outcome === 'refunded'
 
-  return db.transaction().execute(async (tx): Promise<Settlement> => {
+/**
+ * Applies a channel payment on the channel's word (its verified notice, or its answer when
+ * asked), exactly once: a recharge credits the amount and the gift its statement said; an order
+ * payment marks its coupon used and moves the order 2 → 3. When the order or the coupon has
+ * moved on meanwhile (withdrawn, paid another way, coupon spent elsewhere), the money paid goes
+ * to the wallet instead, so none is lost. 'unpaid' when the channel's word does not show this
+ * payment paid in full.
+ */
+export async function settle(db: Db, record: ChannelRecord, now: number): Promise<Settlement> {
+  const payment = await db.selectFrom('channelPayment').selectAll().where('tradeNo', '=', record.tradeNo).executeTakeFirst()
+  if (!payment) return 'unpaid'
+  if (isFinal(payment.outcome)) return payment.outcome
+  if (!record.paid || record.amountFen !== Number(payment.amountFen)) return 'unpaid'
+
+  return writeTransaction(db, async (tx): Promise<Settlement> => {
     // Whoever settles first wins; the others read its outcome.
     const claimed = await tx.updateTable('channelPayment').set({ settledAt: now }).where('id', '=', payment.id).where('settledAt', 'is', null).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) {
       const done = await tx.selectFrom('channelPayment').select('outcome').where('id', '=', payment.id).executeTakeFirstOrThrow()
-      return done.outcome ?? 'unpaid'
+      return isFinal(done.outcome) ? done.outcome : 'unpaid'
     }
     const cuserId = Number(payment.cuserId)
     const method = PAYMENT_METHOD[payment.channel]
     const amountFen = Number(payment.amountFen)
-    let outcome: Settlement = 'applied'
+    let outcome: 'applied' | 'refunded' = 'applied'
 
     if (payment.kind === 'recharge') {
       const creditFen = amountFen + Number(payment.giftFen)
@@ -131,4 +138,16 @@ export async function settle(db: Db, channel: ChannelProvider, tradeNo: string, 
     await tx.updateTable('channelPayment').set({ outcome }).where('id', '=', payment.id).execute()
     return outcome
   })
+}
+
+/**
+ * Settles a payment by asking its channel, unless it is settled already: what a confirmation
+ * from the phone and the settlement sweep do when no notice has done it.
+ */
+export async function settleByAsking(db: Db, channel: ChannelProvider, tradeNo: string, now: number): Promise<Settlement> {
+  const payment = await db.selectFrom('channelPayment').select('outcome').where('tradeNo', '=', tradeNo).executeTakeFirst()
+  if (!payment) return 'unpaid'
+  if (isFinal(payment.outcome)) return payment.outcome
+  const record = await channel.query(tradeNo)
+  return record ? settle(db, record, now) : 'unpaid'
 }

@@ -55,6 +55,19 @@ describe('offers, movements and promotions', () => {
     expect((await call(app, 'GET', '/clientPayrecord/list', { cuserId: other.id, currentPage: 1, pageSize: 5 }, other.headers)).body).toMatchObject({ list: [], page: { totalPages: 0 } })
   })
 
+  it('lists a recharge with a gift as the amount paid and the gift apart', async () => {
+    const app = await build()
+    const user = await signedInUser(app)
+    await recharge(app, user, 200, 30)
+    await recharge(app, user, 50, 0)
+    const { list } = (await call(app, 'GET', '/clientPayrecord/list', { cuserId: user.id, currentPage: 1, pageSize: 5 }, user.headers)).body
+    expect(list.map((m: object) => ({ ...m, id: 0, createDate: '' }))).toEqual([
+      { id: 0, createDate: '', money: 50, paymentType: 0, paymentMethod: 1 },
+      { id: 0, createDate: '', money: 200, giftMoney: 30, paymentType: 0, paymentMethod: 1 },
+    ])
+    expect((await call(app, 'GET', '/clientUser/getById', { cuserId: user.id }, user.headers)).body.data.account).toBe(280)
+  })
+
   it('lists every promotion with a full address of its own page, served with its picture', async () => {
     const app = await build()
     const res = await app.inject({ url: '/clientActivity/list', headers: { host: '127.0.0.1:8080' } })
@@ -82,9 +95,11 @@ describe('the sandbox setting', () => {
     [{ ZELVARI_PAY_SANDBOX: 'on', HOST: '0.0.0.0', ZELVARI_PAY_SANDBOX_PUBLIC: 'on' }, false],
     [{ ZELVARI_PAY_SANDBOX: 'on', HOST: '127.0.0.1' }, false],
     [{ HOST: '0.0.0.0' }, false],
+    [{ ZELVARI_PAY_ALIPAY: 'sandbox', HOST: '0.0.0.0' }, true],
+    [{ ZELVARI_PAY_SANDBOX: 'on', ZELVARI_PAY_WECHAT: 'off', ZELVARI_PAY_ALIPAY: 'off', HOST: '0.0.0.0' }, false],
   ])('%j refuses to start: %s', (env, refused) => {
     const read = () => readSettings(env)
-    if (refused) expect(read).toThrow(/ZELVARI_PAY_SANDBOX/)
+    if (refused) expect(read).toThrow(/sandbox payment channel is on/)
     else expect(read).not.toThrow()
   })
 })

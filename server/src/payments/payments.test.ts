@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { build, call, DIALECTS, signedInUser, warmPool, type TestUser } from '../test/helper.ts'
-import { statementTradeNo } from './channel.ts'
 import { grantWelcomePack } from './coupons.ts'
 import { NO_PAYMENT, REFUNDED, WRONG_GIFT } from './routes.ts'
 import { balanceFen, couponsOf, ledgerFen, orderIn, orderStatus, recharge, sandboxPay, WAYS } from './test/fixture.ts'
@@ -11,7 +10,7 @@ const gateway = (app: FastifyInstance, user: TestUser, params: Record<string, st
   call(app, 'GET', '/payment/gateway', { cuserId: user.id, ...params }, user.headers)
 
 function payload(statement: string | null) {
-  return JSON.parse(Buffer.from((statement ?? '').split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string }
+  return JSON.parse(Buffer.from((statement ?? '').split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string; subject: string }
 }
 
 // PostgreSQL answers bigint columns as texts.
@@ -48,6 +47,39 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
     await sandboxPay(app, 'wxpay', res.body.data)
     expect((await call(app, 'POST', '/payment/wxRechargeOk', { cuserId: user.id, amount, giftMoney: gift }, user.headers)).body.status).toBe(true)
     expect(await balanceFen(app, user)).toBe((amount + gift) * 100)
+  })
+
+  describe('the recharge replay', () => {
+    it('answers for the newest statement only: an unpaid one after a paid one of the same amount is refused', async () => {
+      const app = await build({}, { dialect })
+      const user = await signedInUser(app)
+      expect((await recharge(app, user, 100, 10)).body).toMatchObject({ status: true, msg: '充值成功' })
+      // Same amount, gift and channel again; the sheet is cancelled, nothing is paid.
+      expect((await gateway(app, user, { zfType: '0', zfMethod: 'wx', amount: 100 })).body.status).toBe(true)
+      const replay = await call(app, 'POST', '/payment/wxRechargeOk', { cuserId: user.id, amount: 100, giftMoney: 10 }, user.headers)
+      expect(replay.body).toMatchObject({ status: false, msg: NO_PAYMENT })
+      // Two paid recharges of 110 yuan: each is credited once, and each confirmation answers for its own.
+      await recharge(app, user, 110, 10)
+      await recharge(app, user, 110, 10)
+      expect(await balanceFen(app, user)).toBe(11000 + 2 * 12000)
+      expect(await ledgerFen(app, user)).toBe(11000 + 2 * 12000)
+    })
+
+    it('credits the gift its statement said when the offer changed while the screen was open, and refuses the screen\'s', async () => {
+      const app = await build({}, { dialect })
+      const user = await signedInUser(app)
+      // The screen loaded the offers (200 → 30); then the offer changed before "充值".
+      await app.ctx.db.updateTable('clientRecharge').set({ giftFen: 5000 }).where('chargeFen', '=', 20000).execute()
+      const res = await gateway(app, user, { zfType: '0', zfMethod: 'zfb', amount: 200 })
+      expect(payload(res.body.data)).toMatchObject({ amount: '200.00', subject: 'Zelvari钱包充值 200元（赠送50元）' })
+      await sandboxPay(app, 'alipay', res.body.data)
+      const stale = await call(app, 'POST', '/payment/AlipayRechargeOk', { cuserId: user.id, amount: 200, giftMoney: 30 }, user.headers)
+      expect(stale.body).toMatchObject({ status: false, msg: WRONG_GIFT })
+      expect(await balanceFen(app, user)).toBe(25000)
+      const right = await call(app, 'POST', '/payment/AlipayRechargeOk', { cuserId: user.id, amount: 200, giftMoney: 50 }, user.headers)
+      expect(right.body).toMatchObject({ status: true, msg: '充值成功' })
+      expect(await movements(app, user)).toEqual([{ paymentType: 0, paymentMethod: 2, moneyFen: 25000, deltaFen: 25000, orderId: null }])
+    })
   })
 
   describe('attacks on a recharge', () => {
@@ -90,7 +122,6 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
       ] as const) {
         expect((await sandboxPay(app, channel, forged)).body).toMatchObject({ status: false, msg: '支付单无效' })
       }
-      expect(statementTradeNo(statement)).toBe(payload(statement).tradeNo)
       expect(await balanceFen(app, user)).toBe(0)
     })
   })
@@ -152,6 +183,18 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
       expect(await balanceFen(app, user)).toBe(3500 + 5000)
       expect(await ledgerFen(app, user)).toBe(8500)
     })
+    it('charges one fen for a coupon worth the freight or more, as the screen shows, and applies it', async () => {
+      const app = await build({}, { dialect })
+      const user = await signedInUser(app)
+      await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
+      const twenty = (await couponsOf(app, user)).find((c) => Number(c.denominationFen) === 2000)!
+      const orderId = await orderIn(app, user, 1500)
+      const res = await gateway(app, user, { zfType: '1', zfMethod: 'zfb', orderId, couponId: twenty.id })
+      expect(payload(res.body.data).amount).toBe('0.01')
+      await sandboxPay(app, 'alipay', res.body.data)
+      expect((await call(app, 'POST', '/payment/AlipayPayOk', { orderId, cuserId: user.id, couponId: twenty.id }, user.headers)).body).toMatchObject({ status: true, msg: '支付成功' })
+      expect(await orderStatus(app, orderId)).toBe(3)
+    })
   })
 
   describe('freight from the balance', () => {
@@ -177,6 +220,20 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
       expect((await gateway(app, user, { zfType: '2', zfMethod: 'balance', orderId })).body).toMatchObject({ status: false, msg: '余额不足，请先充值' })
       expect(await orderStatus(app, orderId)).toBe(2)
       expect(await movements(app, user)).toEqual([])
+    })
+
+    it('answers "该订单已支付" to every loser of 50 taps at once on one order, and debits once', async () => {
+      const app = await build({}, { dialect, interleaved: true })
+      await warmPool(app)
+      const user = await signedInUser(app)
+      await recharge(app, user, 100, 10)
+      const orderId = await orderIn(app, user, 3000)
+      const answers = await Promise.all(Array.from({ length: 50 }, () => gateway(app, user, { zfType: '2', zfMethod: 'balance', orderId })))
+      expect(answers.map((a) => a.statusCode).filter((c) => c !== 200)).toEqual([])
+      expect(answers.filter((a) => a.body.status === true)).toHaveLength(1)
+      expect(new Set(answers.filter((a) => a.body.status !== true).map((a) => a.body.msg))).toEqual(new Set(['该订单已支付']))
+      expect(await balanceFen(app, user)).toBe(11000 - 3000)
+      expect(await ledgerFen(app, user)).toBe(11000 - 3000)
     })
 
     it('lets exactly three of 50 concurrent payments of 30 through on a balance of 100', async () => {

@@ -27,6 +27,7 @@ export async function promotionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/activity/page/:name', async (request, reply) => {
     const page = pages.get((request.params as { name: string }).name)
     if (!page) return reply.callNotFound()
-    return reply.type('text/html; charset=utf-8').send(page)
+    // Fixed with the build, like the pictures; an hour lets a new build's pages show the same day.
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(page)
   })
 }

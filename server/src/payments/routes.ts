@@ -1,42 +1,55 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { p } from '../../../contract/params.ts'
 import { paymentsEndpoints, type ClientActivity, type ClientPayrecord, type ClientRecharge } from '../../../contract/payments.ts'
+import { couponChargeFen } from '../../../contract/rules/coupon.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
 import { giftFor } from '../../../contract/rules/recharge.ts'
 import type { ServerContext } from '../context.ts'
+import { runUnderLease } from '../dispatch/sweep.ts'
 import { ok, refuse } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
 import { readParams } from '../http/params.ts'
 import { route } from '../http/route.ts'
 import { formatDateTime } from '../localTime.ts'
-import { newTradeNo, SandboxChannel, type ChannelProvider } from './channel.ts'
+import { usesSandbox, type Settings } from '../settings.ts'
+import { loadProvider, newTradeNo, type ChannelProvider } from './channel.ts'
 import { couponAnswer, isUsable } from './coupons.ts'
-import { checkPayable, payByBalance, settle } from './ledger.ts'
+import { checkPayable, isFinal, payByBalance, settle, settleByAsking, type Settlement } from './ledger.ts'
 import { promotionRoutes } from './promotions.ts'
+import { SandboxChannel } from './sandbox.ts'
+import { settleOpenPayments } from './settlement.ts'
 import type { ChannelId, PaymentKind } from './tables.ts'
 
 export const NO_PAYMENT = '未查询到支付结果，请稍后再试'
+export const EXPIRED = '支付已超时，请重新支付'
 export const REFUNDED = '订单状态已变更，本次支付的金额已转入您的余额'
-export const WRONG_GIFT = '赠送金额与充值优惠不符'
+export const WRONG_GIFT = '赠送金额与充值优惠不符，到账金额以钱包明细为准'
 export const NO_CHANNEL = '支付通道暂未开通'
+export const CHANNEL_DOWN = '支付通道暂时不可用，请稍后再试'
 
 const CHANNEL: Record<'wx' | 'zfb', ChannelId> = { wx: 'wxpay', zfb: 'alipay' }
+const PROVIDER_SETTING = { wxpay: 'payWechat', alipay: 'payAlipay' } as const satisfies Record<ChannelId, keyof Settings>
+
+/** Where each channel sends its notices. */
+export const noticePath = (channel: ChannelId) => `/payment/notice/${channel}`
 
 export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const zone = ctx.settings.timeZone
-  const sandbox = ctx.settings.paySandbox ? new SandboxChannel(db, ctx.now, ctx.settings.paySandboxKey) : undefined
-  const channel: ChannelProvider | undefined = sandbox
-  if (!channel) app.log.warn('no payment channel is configured: WeChat Pay and Alipay payments are refused')
-  else app.log.warn('the sandbox payment channel is on: channel payments are accepted without real money')
+  const sandbox = usesSandbox(ctx.settings) ? new SandboxChannel(db, ctx.now, ctx.settings.paySandboxKey) : undefined
+  const channels: Partial<Record<ChannelId, ChannelProvider>> = {}
+  for (const ch of ['wxpay', 'alipay'] as const) {
+    const name = ctx.settings[PROVIDER_SETTING[ch]]
+    if (name === 'sandbox') channels[ch] = sandbox!.provider(ch)
+    else if (name) channels[ch] = await loadProvider(name, { channel: ch, noticePath: noticePath(ch), env: process.env, log: app.log, now: ctx.now })
+    else app.log.warn({ channel: ch }, 'no provider is configured for this payment channel: its payments are refused')
+  }
+  if (sandbox) app.log.warn('the sandbox payment channel is on: channel payments are accepted without real money')
   const maxFen = ctx.settings.rechargeMaxYuan * 100
   const withinMax = (amountFen: number) => {
     if (amountFen > maxFen) refuse(`单次充值金额不能超过${ctx.settings.rechargeMaxYuan}元`)
     return amountFen
   }
-
-  // The channel's notice settles the payment at once, so money paid is applied even when the
-  // phone never sends its confirmation.
-  sandbox?.onPaid((tradeNo) => settle(db, sandbox, tradeNo, ctx.now()))
 
   async function offers() {
     return db.selectFrom('clientRecharge').selectAll().orderBy('sortOrder').orderBy('id').execute()
@@ -57,15 +70,24 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return coupon
   }
 
+  /** Records what the channel is asked to collect, under a trade number of ours, and has the channel sign it. */
   async function statementFor(kind: PaymentKind, ch: ChannelId, values: { cuserId: number; orderId?: number; couponId?: number | null; amountFen: number; giftFen?: number }, subject: string) {
+    const channel = channels[ch]
     if (!channel) refuse(NO_CHANNEL)
     const now = ctx.now()
     const tradeNo = newTradeNo(now)
+    const expiresAt = now + ctx.settings.payStatementMinutes * 60_000
     await db
       .insertInto('channelPayment')
-      .values({ tradeNo, channel: ch, kind, cuserId: values.cuserId, orderId: values.orderId ?? null, couponId: values.couponId ?? null, amountFen: values.amountFen, giftFen: values.giftFen ?? 0, createdAt: now, settledAt: null, outcome: null })
+      .values({ tradeNo, channel: ch, kind, cuserId: values.cuserId, orderId: values.orderId ?? null, couponId: values.couponId ?? null, amountFen: values.amountFen, giftFen: values.giftFen ?? 0, createdAt: now, expiresAt, settledAt: null, outcome: null })
       .execute()
-    return channel.sign({ tradeNo, channel: ch, amountFen: values.amountFen, subject })
+    try {
+      return await channel.makeStatement({ tradeNo, amountFen: values.amountFen, subject, expiresAt })
+    } catch (err) {
+      // The row stays: the sweep asks the channel about it, which may have recorded it after all.
+      app.log.error({ err, tradeNo, channel: ch }, 'the payment channel did not make a statement')
+      refuse(CHANNEL_DOWN)
+    }
   }
 
   route(app, ctx, paymentsEndpoints, '/payment/gateway', async ({ params, userId }) => {
@@ -83,8 +105,8 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       if (params.orderId === undefined) refuse('缺少参数：订单')
       const order = await ownPayableOrder(userId, params.orderId)
       const discountFen = params.couponId === null ? 0 : Number((await usableCoupon(userId, params.couponId)).denominationFen)
-      const amountFen = Math.max(0, Number(order.totalFen) - discountFen)
-      if (amountFen === 0) refuse('优惠券面额不低于订单金额，请不使用该优惠券')
+      const amountFen = couponChargeFen(Number(order.totalFen), discountFen)
+      if (amountFen <= 0) refuse('订单金额不正确')
       const subject = `Zelvari运费 订单${order.orderNo ?? order.id}`
       return ok(await statementFor('order', ch, { cuserId: userId, orderId: order.id, couponId: params.couponId, amountFen }, subject), '')
     }
@@ -94,25 +116,29 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       (await offers()).map((o) => ({ chargeMoney: Number(o.chargeFen), giftMoney: Number(o.giftFen) })),
       amountFen,
     )
-    return ok(await statementFor('recharge', ch, { cuserId: userId, amountFen, giftFen }, `Zelvari钱包充值 ${fenToYuan(amountFen)}元`), '')
+    // The channel's own pages show the subject: the shipper sees the gift before paying.
+    const subject = `Zelvari钱包充值 ${fenToYuan(amountFen)}元${giftFen > 0 ? `（赠送${fenToYuan(giftFen)}元）` : ''}`
+    return ok(await statementFor('recharge', ch, { cuserId: userId, amountFen, giftFen }, subject), '')
   })
 
-  /** Settles the matching payments, newest first, until one is applied. */
-  async function confirm(rows: Array<{ tradeNo: string; outcome: string | null }>, success: string): Promise<ReturnType<typeof ok<null>>> {
-    let refunded = false
-    for (const row of rows) {
-      const outcome = row.outcome ?? (channel ? await settle(db, channel, row.tradeNo, ctx.now()) : 'unpaid')
-      if (outcome === 'applied') return ok(null, success)
-      if (outcome === 'refunded') refunded = true
+  /** Asks the channel about an unsettled payment; a channel that cannot answer now counts as no answer yet. */
+  async function ask(ch: ChannelId, tradeNo: string): Promise<Settlement> {
+    const channel = channels[ch]
+    if (!channel) return 'unpaid'
+    try {
+      return await settleByAsking(db, channel, tradeNo, ctx.now())
+    } catch (err) {
+      app.log.warn({ err, tradeNo, channel: ch }, 'could not ask the channel about a payment')
+      return 'unpaid'
     }
-    refuse(refunded ? REFUNDED : NO_PAYMENT)
   }
 
+  // An order is paid once: any of its payments through this channel with this coupon answers for it.
   for (const [path, ch] of [['/payment/wxPayOk', 'wxpay'], ['/payment/AlipayPayOk', 'alipay']] as const) {
     route(app, ctx, paymentsEndpoints, path, async ({ params: p, userId }) => {
       const rows = await db
         .selectFrom('channelPayment')
-        .select(['tradeNo', 'outcome'])
+        .select(['tradeNo', 'outcome', 'expiresAt'])
         .where('kind', '=', 'order')
         .where('channel', '=', ch)
         .where('cuserId', '=', userId)
@@ -121,27 +147,71 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         .orderBy('id', 'desc')
         .limit(20)
         .execute()
-      return confirm(rows, '支付成功')
+      if (rows.some((r) => r.outcome === 'applied')) return ok(null, '支付成功')
+      let refunded = rows.some((r) => r.outcome === 'refunded')
+      for (const row of rows) {
+        if (isFinal(row.outcome)) continue
+        const outcome = await ask(ch, row.tradeNo)
+        if (outcome === 'applied') return ok(null, '支付成功')
+        if (outcome === 'refunded') refunded = true
+      }
+      if (refunded) refuse(REFUNDED)
+      refuse(rows[0] && ctx.now() > Number(rows[0].expiresAt) ? EXPIRED : NO_PAYMENT)
     })
   }
 
+  // A recharge confirmation answers for the newest statement of that amount on that channel
+  // alone, and credits what that statement said: never an older payment's success.
   for (const [path, ch] of [['/payment/wxRechargeOk', 'wxpay'], ['/payment/AlipayRechargeOk', 'alipay']] as const) {
     route(app, ctx, paymentsEndpoints, path, async ({ params: p, userId }) => {
       withinMax(p.amount)
-      const rows = await db
+      const latest = await db
         .selectFrom('channelPayment')
-        .select(['tradeNo', 'outcome', 'giftFen'])
+        .select(['tradeNo', 'outcome', 'giftFen', 'expiresAt'])
         .where('kind', '=', 'recharge')
         .where('channel', '=', ch)
         .where('cuserId', '=', userId)
         .where('amountFen', '=', p.amount)
         .orderBy('id', 'desc')
-        .limit(20)
-        .execute()
-      // The gift is the server's: a phone that names another one is refused and nothing is credited for its word.
-      const matching = rows.filter((r) => Number(r.giftFen) === p.giftMoney)
-      if (rows.length > 0 && matching.length === 0) refuse(WRONG_GIFT)
-      return confirm(matching, '充值成功')
+        .limit(1)
+        .executeTakeFirst()
+      if (!latest) refuse(NO_PAYMENT)
+      // The gift is the server's: a screen that promised another one hears so before anything is settled here.
+      if (Number(latest.giftFen) !== p.giftMoney) refuse(WRONG_GIFT)
+      const outcome = isFinal(latest.outcome) ? latest.outcome : await ask(ch, latest.tradeNo)
+      if (outcome === 'applied') return ok(null, '充值成功')
+      refuse(ctx.now() > Number(latest.expiresAt) ? EXPIRED : NO_PAYMENT)
+    })
+  }
+
+  await app.register(noticeRoutes, { ctx, channels })
+
+  if (sandbox) {
+    let paidMarks = 0
+    // The sandbox channel's own sheet on the phone reports here, as a real channel's pages report to it.
+    app.post('/sandbox/channel/pay', async (request) => {
+      const { channel: ch, statement } = readParams(request, { channel: p.oneOf('支付通道', ['wxpay', 'alipay']), statement: p.text('支付单', { max: 2000 }) })
+      if (ctx.settings[PROVIDER_SETTING[ch]] !== 'sandbox') refuse('支付单无效')
+      const paid = await sandbox.pay(ch, statement)
+      if (paid.result === 'expired') refuse('支付单已过期')
+      if (paid.result !== 'paid') refuse('支付单无效')
+      // Test hook: dies between the channel's record and the merchant's settlement.
+      if (ctx.settings.testKillAfterChannelPaid > 0 && ++paidMarks >= ctx.settings.testKillAfterChannelPaid) process.kill(process.pid, 'SIGKILL')
+      await notify(app, sandbox, ch, paid.tradeNo)
+      return ok(null, '支付成功')
+    })
+  }
+
+  if (ctx.settings.sweep) {
+    runUnderLease(app, ctx, {
+      lease: 'settleChannelPayments',
+      everyMs: ctx.settings.paySettleSeconds * 1000,
+      leaseMs: ctx.settings.paySettleSeconds * 2500,
+      failure: 'settlement sweep of channel payments failed',
+      round: async (now) => {
+        const counts = await settleOpenPayments(db, channels, now, app.log)
+        if (counts.applied + counts.refunded + counts.expired + counts.failed > 0) app.log.info(counts, 'settled channel payments the channels took')
+      },
     })
   }
 
@@ -162,25 +232,33 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     const totalCount = Number(count.n)
     const rows = await db
       .selectFrom('clientPayrecord')
-      .select(['id', 'createdAt', 'moneyFen', 'paymentType', 'paymentMethod'])
-      .where('cuserId', '=', userId)
-      .orderBy('id', 'desc')
+      .leftJoin('channelPayment', 'channelPayment.id', 'clientPayrecord.channelPaymentId')
+      .select(['clientPayrecord.id', 'clientPayrecord.createdAt', 'clientPayrecord.moneyFen', 'clientPayrecord.paymentType', 'clientPayrecord.paymentMethod', 'channelPayment.kind', 'channelPayment.giftFen'])
+      .where('clientPayrecord.cuserId', '=', userId)
+      .orderBy('clientPayrecord.id', 'desc')
       .limit(p.pageSize)
       .offset((p.currentPage - 1) * p.pageSize)
       .execute()
-    const list: ClientPayrecord[] = rows.map((r) => ({
-      id: r.id,
-      createDate: formatDateTime(Number(r.createdAt), zone),
-      money: fenToYuan(Number(r.moneyFen)),
-      paymentType: Number(r.paymentType),
-      paymentMethod: Number(r.paymentMethod),
-    }))
+    const list: ClientPayrecord[] = rows.map((r) => {
+      // A recharge's movement credits the gift with the payment: the shipper sees what they paid and the gift apart.
+      const giftFen = r.kind === 'recharge' ? Number(r.giftFen ?? 0) : 0
+      return {
+        id: r.id,
+        createDate: formatDateTime(Number(r.createdAt), zone),
+        money: fenToYuan(Number(r.moneyFen) - giftFen),
+        paymentType: Number(r.paymentType),
+        paymentMethod: Number(r.paymentMethod),
+        ...(giftFen > 0 ? { giftMoney: fenToYuan(giftFen) } : {}),
+      }
+    })
     return { list, page: { currentPage: p.currentPage, pageSize: p.pageSize, totalPages: Math.ceil(totalCount / p.pageSize), totalCount } }
   })
 
-  route(app, ctx, paymentsEndpoints, '/clientActivity/list', async ({ request }) => {
+  route(app, ctx, paymentsEndpoints, '/clientActivity/list', async ({ reply }) => {
     const rows = await db.selectFrom('clientActivity').selectAll().orderBy('sortOrder').orderBy('id').execute()
-    const origin = ownOrigin(request)
+    const origin = publicOrigin(app, ctx.settings)
+    // The list changes with the promotions: asked afresh each time.
+    reply.header('cache-control', 'no-cache')
     const list: ClientActivity[] = rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -191,19 +269,51 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return ok(list)
   })
 
-  if (sandbox) {
-    // The sandbox channel's own sheet on the phone reports here, as a real channel's pages report to it.
-    app.post('/sandbox/channel/pay', async (request) => {
-      const { channel: ch, statement } = readParams(request, { channel: p.oneOf('支付通道', ['wxpay', 'alipay']), statement: p.text('支付单', { max: 2000 }) })
-      if ((await sandbox.pay(ch, statement)) !== 'paid') refuse('支付单无效')
-      return ok(null, '支付成功')
-    })
-  }
-
   await promotionRoutes(app)
 }
 
-/** This server's own address as the phone reached it, for our promotion pages. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+/**
+ * The channels' notices: each is verified by its channel's provider (the signature over the body
+ * as sent, so the body is read raw here) and settles its payment, idempotently. A notice sent
+ * again, or late, settles nothing twice; a forged one is refused and logged.
+ */
+const noticeRoutes: FastifyPluginAsync<{ ctx: ServerContext; channels: Partial<Record<ChannelId, ChannelProvider>> }> = async (scope, { ctx, channels }) => {
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  scope.post<{ Params: { channel: string } }>('/payment/notice/:channel', async (request, reply) => {
+    const ch = request.params.channel as ChannelId
+    const channel = Object.hasOwn(channels, ch) ? channels[ch] : undefined
+    if (!channel) return reply.code(404).send({ status: false, msg: '支付通道暂未开通', data: null })
+    const answer = (accepted: boolean) => {
+      const r = channel.noticeReply(accepted)
+      return reply.code(r.statusCode).type(r.contentType).send(r.body)
+    }
+    const record = await channel.verifyNotice({ headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
+    if (!record) {
+      request.log.warn({ channel: ch }, 'refused a payment notice whose signature is not the channel\'s')
+      return answer(false)
+    }
+    const payment = await ctx.db.selectFrom('channelPayment').select(['channel']).where('tradeNo', '=', record.tradeNo).executeTakeFirst()
+    if (!payment || payment.channel !== ch) {
+      request.log.warn({ channel: ch, tradeNo: record.tradeNo }, 'refused a payment notice for a trade this channel was not asked to collect')
+      return answer(false)
+    }
+    if (record.paid && (await settle(ctx.db, record, ctx.now())) === 'unpaid') {
+      request.log.error({ channel: ch, tradeNo: record.tradeNo, amountFen: record.amountFen }, 'a payment notice does not match its statement')
+      return answer(false)
+    }
+    return answer(true)
+  })
+}
+
+/** The sandbox's notice of a paid trade, sent to our notice endpoint as a channel sends it over HTTP. */
+async function notify(app: FastifyInstance, sandbox: SandboxChannel, ch: ChannelId, tradeNo: string): Promise<void> {
+  try {
+    const notice = await sandbox.notice(tradeNo)
+    if (!notice) return
+    const res = await app.inject({ method: 'POST', url: noticePath(ch), headers: notice.headers as Record<string, string>, payload: notice.body })
+    if (res.statusCode !== 200) app.log.warn({ tradeNo, statusCode: res.statusCode }, 'the payment notice was not accepted; the settlement sweep settles the payment')
+  } catch (err) {
+    app.log.warn({ err, tradeNo }, 'the payment notice could not be sent; the settlement sweep settles the payment')
+  }
 }

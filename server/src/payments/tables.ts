@@ -51,9 +51,17 @@ export interface ChannelPaymentTable {
   /** Recharges: the gift credited on top. */
   giftFen: Generated<number>
   createdAt: number
+  /** After it the channel refuses the statement. */
+  expiresAt: number
   settledAt: number | null
-  outcome: 'applied' | 'refunded' | null
+  /**
+   * 'applied' or 'refunded' once settled, for good; 'expired' once the channel said unpaid after
+   * the statement's end (still settled should the channel report it paid after all).
+   */
+  outcome: PaymentOutcome | null
 }
+
+export type PaymentOutcome = 'applied' | 'refunded' | 'expired'
 
 /** A wallet movement. The balance always equals the sum of `deltaFen` of the shipper's rows. */
 export interface ClientPayrecordTable {
@@ -81,7 +89,14 @@ export interface SandboxStatementTable {
   subject: string
   statement: string
   createdAt: number
+  expiresAt: number
   paidAt: number | null
+}
+
+/** The sandbox channel's signing key, when none is configured. */
+export interface SandboxKeyTable {
+  name: string
+  secret: string
 }
 
 export interface PaymentsTables {
@@ -91,4 +106,5 @@ export interface PaymentsTables {
   channelPayment: ChannelPaymentTable
   clientPayrecord: ClientPayrecordTable
   sandboxStatement: SandboxStatementTable
+  sandboxKey: SandboxKeyTable
 }

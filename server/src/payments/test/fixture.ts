@@ -1,19 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
 import { call, type TestUser } from '../../test/helper.ts'
 
 let orderCount = 0
 
 /** An order of `user` in `status` (2: accepted, waiting for its payment) with `totalFen` to pay. */
-export async function orderIn(app: FastifyInstance, user: TestUser, totalFen: number, status = 2): Promise<number> {
-  const now = app.ctx.now()
+export function orderIn(app: FastifyInstance, user: TestUser, totalFen: number, status = 2): Promise<number> {
+  return orderOf(app.ctx.db, user.id, totalFen, status, app.ctx.now())
+}
+
+/** The same, on a database a test opened itself (one that server processes share). */
+export async function orderOf(db: Db, cuserId: number, totalFen: number, status: number, now: number): Promise<number> {
   orderCount += 1
-  const row = await app.ctx.db
+  const row = await db
     .insertInto('clientOrder')
     .values({
       orderNo: `T${process.pid}${orderCount}${randomBytes(3).toString('hex')}`,
       orderStatus: status,
-      cuserId: user.id,
+      cuserId,
       carmodelId: 1,
       carmodelName: '小面包车',
       startPriceFen: 3000,
