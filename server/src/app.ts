@@ -7,17 +7,20 @@ import { relative, resolve, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { accountRoutes } from './account/routes.ts'
 import { makeContext, type ServerContext } from './context.ts'
+import { driverAppRoutes } from './driverApp/routes.ts'
 import { openDatabase, type OpenedDb } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seedAll } from './db/seed.ts'
-import { installErrorHandling } from './http/errors.ts'
+import { answerClientError, installErrorHandling } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { AccessLog, loggerOptions } from './http/logging.ts'
 import { installAnswerMemory } from './http/remembered.ts'
+import { installSignInGuard } from './http/throttle.ts'
 import { indexRoutes, INDEX_FILES } from './ordering/firstView.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { paymentsRoutes } from './payments/routes.ts'
 import { routesRoutes } from './routes/routes.ts'
+import { sharingRoutes } from './sharing/routes.ts'
 import { placesRoutes } from './places/routes.ts'
 import { sweepRoutes } from './dispatch/sweep.ts'
 import { trackingRoutes } from './tracking/routes.ts'
@@ -50,6 +53,7 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
     bodyLimit: settings.bodyLimit,
     // A hop count or the proxies' addresses: never the client-written left end of X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    clientErrorHandler: answerClientError,
   }
   const app = Fastify(options)
   const opened = database ?? openDatabase(settings, (error) => app.log.warn({ err: error }, 'PostgreSQL ended an idle connection'))
@@ -75,8 +79,9 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
     globalDecompression: false,
   })
   installAnswerMemory(app)
+  await installSignInGuard(app, ctx.db, settings, ctx.now)
 
-  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, sweepRoutes]) {
+  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, driverAppRoutes, sharingRoutes, sweepRoutes]) {
     await app.register(routes, { ctx })
   }
 

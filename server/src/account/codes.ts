@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, Dialect } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { refuse } from '../http/envelope.ts'
 import type { SmsProvider } from './sms.ts'
 
@@ -31,7 +32,7 @@ export async function sendCode(db: Db, dialect: Dialect, sms: SmsProvider, telep
   const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
   // The caps are judged and the new code stored in one transaction, so concurrent requests
   // cannot all pass them; the message goes out after the commit, holding no lock meanwhile.
-  const rowId = await db.transaction().execute(async (tx) => {
+  const rowId = await writeTransaction(db, async (tx) => {
     if (dialect === 'postgres') {
       // One number's and one address's requests wait for each other; always in this order.
       await sql`select pg_advisory_xact_lock(1, hashtext(${telephone}))`.execute(tx)

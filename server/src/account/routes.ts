@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accountEndpoints, mobile } from '../../../contract/account.ts'
 import type { ServerContext } from '../context.ts'
 import { bearer, issueToken, revokeToken } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok, Refusal, refuse } from '../http/envelope.ts'
 import { readParams } from '../http/params.ts'
 import { route } from '../http/route.ts'
 import { formatDateTime } from '../localTime.ts'
-import { sendCode, useCode } from './codes.ts'
+import { CODE_RULES, sendCode, useCode } from './codes.ts'
 import { noSmsGateway, OutboxSms, type SmsProvider } from './sms.ts'
 import { installUploadSweep } from './sweep.ts'
 import { uploadRoutes } from './upload.ts'
@@ -14,27 +14,45 @@ import { createUser, findUser, findUserByTelephone, RECOMMEND_CODE, UPLOADED_PAT
 import { grantWelcomePack } from '../payments/coupons.ts'
 
 export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const outbox = ctx.settings.smsOutbox ? new OutboxSms(app.log, ctx.now) : undefined
+  const outbox = ctx.settings.smsOutbox ? new OutboxSms(ctx.db, app.log, ctx.now, CODE_RULES.validMs) : undefined
   const sms: SmsProvider = outbox ?? noSmsGateway
   if (!outbox) app.log.warn('no SMS gateway is configured: sign-in codes cannot be sent')
+  // Codes of an earlier demo on this database do not stay readable in it.
+  const outboxLeft = ctx.db.deleteFrom('smsOutbox')
+  await (outbox ? outboxLeft.where('expiresAt', '<=', ctx.now()) : outboxLeft).execute()
+  const { signIn } = app
+
+  /** Takes the code for the number; a wrong one counts towards the number's lockout. */
+  async function takeCode(request: FastifyRequest, telephone: string, code: string): Promise<void> {
+    try {
+      await useCode(ctx.db, telephone, code, ctx.now())
+    } catch (error) {
+      if (error instanceof Refusal) await signIn.failed('shipper', telephone)
+      throw error
+    }
+    await signIn.succeeded(request, 'shipper', telephone)
+  }
 
   route(app, ctx, accountEndpoints, '/clientUser/sendMsg', async ({ params: { telephone }, request }) => {
+    await signIn.admit(request, 'code', telephone)
     await sendCode(ctx.db, ctx.dialect, sms, telephone, request.ip, ctx.now())
     const registered = await findUserByTelephone(ctx.db, telephone)
     return ok({ type: registered ? 1 : 2 }, '验证码已发送')
   })
 
-  route(app, ctx, accountEndpoints, '/clientUser/login', async ({ params: { telephone, code } }) => {
+  route(app, ctx, accountEndpoints, '/clientUser/login', async ({ params: { telephone, code }, request }) => {
+    await signIn.admit(request, 'shipper', telephone)
     const user = await findUserByTelephone(ctx.db, telephone)
     if (!user) refuse('该手机号尚未注册，请重新获取验证码')
-    await useCode(ctx.db, telephone, code, ctx.now())
+    await takeCode(request, telephone, code)
     const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokensPerAccount)
     return ok(userRecord(user, token), '登录成功')
   })
 
-  route(app, ctx, accountEndpoints, '/clientUser/register', async ({ params: { telephone, code } }) => {
+  route(app, ctx, accountEndpoints, '/clientUser/register', async ({ params: { telephone, code }, request }) => {
+    await signIn.admit(request, 'shipper', telephone)
     if (await findUserByTelephone(ctx.db, telephone)) refuse('该手机号已注册，请直接登录')
-    await useCode(ctx.db, telephone, code, ctx.now())
+    await takeCode(request, telephone, code)
     const user = await createUser(ctx.db, telephone, formatDateTime(ctx.now(), ctx.settings.timeZone))
     await grantWelcomePack(ctx.db, user.id, ctx.now())
     const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.settings.tokensPerAccount)
@@ -119,7 +137,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     // Demos and tests read the code here; never registered without the outbox.
     app.get('/dev/sms/latest', async (request) => {
       const { telephone } = readParams(request, { telephone: mobile('手机号') })
-      const entry = outbox.latestFor(telephone)
+      const entry = await outbox.latestFor(telephone)
       if (!entry) refuse('暂无发给该号码的验证码')
       return ok({ telephone: entry.telephone, code: entry.code, sentAt: formatDateTime(entry.sentAt, ctx.settings.timeZone) })
     })

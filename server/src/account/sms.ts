@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/database.ts'
 
 /** Sends one text message with a sign-in code; rejects when the message could not be sent. */
 export interface SmsProvider {
@@ -13,24 +14,39 @@ export interface OutboxEntry {
 
 /**
  * Development and demo provider: nothing leaves the machine. The code goes to the server
- * log and stays readable (newest per number) for GET /dev/sms/latest. This is the only
- * place where a code is ever written out.
+ * log and, newest per number, to the smsOutbox table until it expires, so that
+ * GET /dev/sms/latest answers it from any server process. This is the only place where a
+ * code is ever written out.
  */
 export class OutboxSms implements SmsProvider {
-  private readonly latest = new Map<string, OutboxEntry>()
-
   constructor(
+    private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
+    /** How long a code stays readable: as long as it can be used. */
+    private readonly validMs: number,
   ) {}
 
   async sendCode(telephone: string, code: string): Promise<void> {
-    this.latest.set(telephone, { telephone, code, sentAt: this.now() })
+    const sentAt = this.now()
+    const entry = { code, sentAt, expiresAt: sentAt + this.validMs }
+    await this.db
+      .insertInto('smsOutbox')
+      .values({ telephone, ...entry })
+      .onConflict((oc) => oc.column('telephone').doUpdateSet(entry))
+      .execute()
+    await this.db.deleteFrom('smsOutbox').where('expiresAt', '<=', sentAt).execute()
     this.log.info(`sms outbox: code for ${telephone} is ${code}`)
   }
 
-  latestFor(telephone: string): OutboxEntry | undefined {
-    return this.latest.get(telephone)
+  async latestFor(telephone: string): Promise<OutboxEntry | undefined> {
+    const row = await this.db
+      .selectFrom('smsOutbox')
+      .select(['telephone', 'code', 'sentAt'])
+      .where('telephone', '=', telephone)
+      .where('expiresAt', '>', this.now())
+      .executeTakeFirst()
+    return row && { telephone: row.telephone, code: row.code, sentAt: Number(row.sentAt) }
   }
 }
 

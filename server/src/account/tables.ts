@@ -65,10 +65,20 @@ export interface UploadedImageTable {
   usedAt: number | null
 }
 
+/** The demo outbox (ZELVARI_SMS_OUTBOX): the newest code of each number in the clear, until it expires. */
+export interface SmsOutboxTable {
+  telephone: string
+  code: string
+  /** Epoch ms. */
+  sentAt: number
+  expiresAt: number
+}
+
 export interface AccountTables {
   clientUser: ClientUserTable
   smsCode: SmsCodeTable
   clientRecommend: ClientRecommendTable
   proDocuments: ProDocumentsTable
   uploadedImage: UploadedImageTable
+  smsOutbox: SmsOutboxTable
 }

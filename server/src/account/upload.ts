@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { ServerContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
 import { refusal, Refusal } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
@@ -132,7 +133,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const now = ctx.now()
     // Judged again with the picture's size inside one transaction, so uploads sent side by side
     // cannot all slip under the quota.
-    const admitted = await ctx.db.transaction().execute(async (tx) => {
+    const admitted = await writeTransaction(ctx.db, async (tx) => {
       if (ctx.dialect === 'postgres') await tx.selectFrom('clientUser').select('id').where('id', '=', userId).forUpdate().execute()
       if (!(await withinQuota(tx, userId, bytes, quota, now))) return false
       await tx.insertInto('uploadedImage').values({ path, userId, createdAt: formatDateTime(now, ctx.settings.timeZone), uploadedAt: now, bytes, usedAt: null }).execute()

@@ -17,7 +17,16 @@ export interface SignInTokenTable {
   lastUsedAt: number
 }
 
+/** One counter of the sign-in limits and lockouts (server/src/http/throttle.ts). */
+export interface SignInCounterTable {
+  key: string
+  hits: number
+  /** Epoch ms. */
+  windowStart: number
+}
+
 export interface CoreTables {
   appVersion: AppVersionTable
   signInToken: SignInTokenTable
+  signInCounter: SignInCounterTable
 }

@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { ReadCache } from '../db/readCache.ts'
 import { prepared } from './prepared.ts'
 
@@ -34,7 +35,7 @@ export function tokenAlive(row: { createdAt: number | string | bigint; lastUsedA
  */
 export async function issueToken(db: Db, userId: number, now = Date.now(), keep?: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     await tx.insertInto('signInToken').values({ tokenHash: hash(token), userId, createdAt: now, lastUsedAt: now }).execute()
     if (keep === undefined) return
     const older = await tx

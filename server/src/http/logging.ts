@@ -8,6 +8,8 @@ export const SLOW_REQUEST_MS = 500
 
 /** The path with secret query values masked. */
 export function loggableUrl(url: string): string {
+  // A receiver's tracking link carries its token in the path.
+  if (url.startsWith('/t/')) url = url.replace(/^\/t\/[^/?#]*/, '/t/***')
   const q = url.indexOf('?')
   if (q < 0) return url
   const params = new URLSearchParams(url.slice(q + 1))
