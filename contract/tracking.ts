@@ -69,7 +69,13 @@ export interface DriverStop {
   telephone: string
 }
 
-/** A waiting order offered to a driver near its start. */
+/**
+ * One stop of an offered order: the place only. Its contact (name and number) is the shipper's
+ * to give to the driver who carries the order, and comes with the acceptance.
+ */
+export type OfferedStop = Omit<DriverStop, 'telephone'>
+
+/** A waiting order offered to a driver near its start: places, distances and the fare. */
 export interface WaitingOrder {
   id: Id
   orderNo: string
@@ -84,7 +90,7 @@ export interface WaitingOrder {
   distance: number
   /** Seconds since the order was dispatched, by the server's clock. */
   waitingSeconds: number
-  stops: DriverStop[]
+  stops: OfferedStop[]
 }
 
 /** The order a driver carries: 2 waiting for the shipper's payment, 3 to be delivered. */
@@ -97,6 +103,16 @@ export interface DriverOrder {
   stops: DriverStop[]
   /** Index of the next stop to reach while delivering; the start is 0. */
   nextStop: number
+}
+
+/**
+ * Where the server last placed the driver (`last`, null before the first report; `ageSeconds`
+ * by the server's clock) and the fastest it believes a van moves between two reports, in
+ * km/h: a report farther from the last one than that speed allows is refused.
+ */
+export interface DriverLastPosition {
+  last: { lng: number; lat: number; ageSeconds: number } | null
+  maxKmh: number
 }
 
 /** The driver's own account. */
@@ -161,6 +177,7 @@ export const trackingEndpoints = {
   }),
   '/driver/login': endpoint<DriverSignIn>()({ method: 'POST', auth: 'none', params: { telephone, password } }),
   '/driver/position': endpoint<null>()({ method: 'POST', auth: 'driver', params: { lng, lat } }),
+  '/driver/lastPosition': endpoint<DriverLastPosition>()({ method: 'GET', auth: 'driver', params: {} }),
   '/driver/waitingOrders': endpoint<WaitingOrder[]>()({ method: 'GET', auth: 'driver', params: {} }),
   '/driver/accept': endpoint<DriverOrder>()({ method: 'POST', auth: 'driver', params: { orderId: p.id('订单') } }),
   '/driver/current': endpoint<DriverOrder | null>()({ method: 'GET', auth: 'driver', params: {} }),

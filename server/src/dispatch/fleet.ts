@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { advanceToward } from '../../../contract/rules/ground.ts'
 import type { DriverOrder, DriverStop, WaitingOrder } from '../../../contract/tracking.ts'
 import { greatCircleMetres, ROAD_FACTOR, TOWN_SPEED, type Point } from '../places/geo.ts'
 import { DriverApi, Refused } from './client.ts'
@@ -9,7 +10,9 @@ import { roster, type RosterDriver } from './roster.ts'
 // Messages of the server the fleet acts on.
 const SIGNED_OUT = /登录已失效/
 const NOT_THERE_YET = '尚未到达目的地'
-const BUSY = '您有进行中的订单，请先完成'
+const TOO_FAST = '位置变化过快，请确认定位是否准确'
+/** Refusals of an accept that leave the order to the next driver nearby. */
+const NOT_FOR_THIS_DRIVER = ['您有进行中的订单，请先完成', '订单出发地离您太远，无法接单', '请先上报您的位置']
 
 /** Straight-line metres a second: the road is ROAD_FACTOR longer, driven at town speed. */
 export const STRAIGHT_SPEED = TOWN_SPEED / ROAD_FACTOR
@@ -19,6 +22,13 @@ const PICKUP_RADIUS_M = 50_000
 const START_ATTEMPTS = 120
 const FINISH_ATTEMPTS = 3
 const FORGET_AFTER_MS = 60 * 60_000
+/**
+ * Share of the server's speed limit the fleet drives at, at most: the server weighs distance
+ * against its own clock, and a report may reach it a little sooner than the fleet sent it.
+ */
+const LIMIT_SHARE = 0.9
+/** Slowest the fleet goes after refusals of its positions as too fast, in straight-line metres a second. */
+const SLOWEST = 1
 
 export type Phase = 'idle' | 'toStart' | 'waitPay' | 'delivering'
 
@@ -51,14 +61,6 @@ export interface FleetOptions {
   random?: () => number
 }
 
-/** Moves `from` toward `to` by at most `metres`: the new point and whether `to` was reached. */
-export function advance(from: Point, to: Point, metres: number): { at: Point; reached: boolean } {
-  const d = greatCircleMetres(from, to)
-  if (d <= metres) return { at: { lng: to.lng, lat: to.lat }, reached: true }
-  const f = metres / d
-  return { at: { lng: from.lng + (to.lng - from.lng) * f, lat: from.lat + (to.lat - from.lat) * f }, reached: false }
-}
-
 /** The nearest of the free drivers within reach of `start`, nearest first. */
 export function nearestFree<T extends { pos: Point; phase: Phase }>(drivers: readonly T[], start: Point, radius = PICKUP_RADIUS_M): T[] {
   return drivers
@@ -87,6 +89,9 @@ export class Fleet {
   private readonly random: () => number
   private loop: Promise<void> | undefined
   private lastFailureLog = 0
+  private tooFastLogged = false
+  /** Straight-line metres a second of real time the drivers move at: the fleet's time, under the server's limit. */
+  private speed: number
 
   constructor(
     private readonly s: FleetSettings,
@@ -95,15 +100,19 @@ export class Fleet {
     this.api = new DriverApi(s.server)
     this.log = opts.log ?? ((line) => console.log(`[fleet] ${line}`))
     this.random = opts.random ?? Math.random
+    this.speed = s.timeFactor * STRAIGHT_SPEED
   }
 
-  /** Provisions and signs in the drivers, then runs until stop(). */
+  /**
+   * Provisions and signs in the drivers, each where the server last had it and with the order
+   * it carries (a restart strands none), then runs until stop().
+   */
   async start(): Promise<void> {
     const list = roster(this.s.size)
     await this.waitForServer(list[0]!)
     for (let i = 0; i < list.length; i += 5) {
       if (this.abort.signal.aborted) return
-      const batch = await Promise.all(list.slice(i, i + 5).map((p) => this.signIn(p)))
+      const batch = await Promise.all(list.slice(i, i + 5).map((p) => this.join(p)))
       this.drivers.push(...batch)
     }
     const now = Date.now()
@@ -112,7 +121,12 @@ export class Fleet {
       d.nextPoll = now + Math.floor((this.s.pollMs * i) / this.drivers.length)
       d.nextReport = now
     })
-    this.log(`${this.drivers.length} drivers on the road (time ×${this.s.timeFactor}, accept after ${this.s.acceptDelay.min}–${this.s.acceptDelay.max} s)`)
+    const carrying = this.drivers.filter((d) => d.phase !== 'idle').length
+    const km = Math.round(this.speed * 3.6 * ROAD_FACTOR)
+    this.log(
+      `${this.drivers.length} drivers on the road (time ×${this.s.timeFactor}, ${km} km/h by road, accept after ${this.s.acceptDelay.min}–${this.s.acceptDelay.max} s)` +
+        (carrying ? `, ${carrying} carrying on with their orders` : ''),
+    )
     this.loop = this.run()
   }
 
@@ -148,15 +162,24 @@ export class Fleet {
     })
   }
 
-  private async signIn(profile: RosterDriver): Promise<FleetDriver> {
+  private async signIn(profile: RosterDriver): Promise<{ api: DriverApi; id: number }> {
     // A fresh password every run: nothing to keep, nothing built in.
     const password = randomBytes(18).toString('base64url')
     await this.provision(profile, password)
     const { token, driver } = await this.api.call('/driver/login', { telephone: profile.telephone, password })
-    return {
+    return { api: this.api.withToken(token), id: Number(driver.id) }
+  }
+
+  /** Signs the driver in and takes up where the server has it: its position and its current order. */
+  private async join(profile: RosterDriver): Promise<FleetDriver> {
+    const { api, id } = await this.signIn(profile)
+    const signal = this.abort.signal
+    const [where, current] = await Promise.all([api.call('/driver/lastPosition', {}, signal), api.call('/driver/current', {}, signal)])
+    this.keepUnder(where.maxKmh)
+    const d: FleetDriver = {
       profile,
-      api: this.api.withToken(token),
-      id: Number(driver.id),
+      api,
+      id,
       pos: { ...profile.home },
       phase: 'idle',
       orderId: null,
@@ -168,6 +191,37 @@ export class Fleet {
       nextCheck: 0,
       finishTries: 0,
     }
+    if (where.last) {
+      const last = point(where.last)
+      // A free driver long enough away has driven home meanwhile; otherwise it is still where it was.
+      const homeInReach = greatCircleMetres(last, profile.home) <= where.last.ageSeconds * this.speed
+      if (current || !homeInReach) d.pos = last
+    }
+    if (current) this.takeUp(d, current, Date.now())
+    return d
+  }
+
+  /** Drives no faster than the server believes a van moves (its clock is real time, ours may not be). */
+  private keepUnder(maxKmh: number): void {
+    const limit = (LIMIT_SHARE * maxKmh) / 3.6
+    if (this.speed <= limit) return
+    this.speed = limit
+    this.log(`driving at the server's limit of ${maxKmh} km/h (ZELVARI_DRIVER_MAX_KMH), slower than time ×${this.s.timeFactor} would`)
+  }
+
+  /** Carries on with an order the driver already has: to its start while unpaid, along the stops once paid. */
+  private takeUp(d: FleetDriver, order: DriverOrder, now: number): void {
+    d.orderId = Number(order.id)
+    d.orderNo = order.orderNo
+    d.stops = order.stops
+    d.nextCheck = now
+    const start = order.stops[0]
+    if (Number(order.orderStatus) === 3) this.startDelivery(d, order, false)
+    else {
+      d.phase = 'toStart'
+      d.route = start ? [point(start)] : []
+    }
+    this.log(`${d.profile.username}: carrying on with order ${order.orderNo} (${d.phase === 'delivering' ? 'delivering' : 'to its start'})`)
   }
 
   private async run(): Promise<void> {
@@ -232,8 +286,7 @@ export class Fleet {
 
     if (d.phase === 'toStart' || d.phase === 'delivering') {
       const before = d.route.length
-      this.drive(d, (elapsedMs / 1000) * this.s.timeFactor * STRAIGHT_SPEED)
-      await this.report(d)
+      if (!(await this.drive(d, (elapsedMs / 1000) * this.speed))) return
       d.nextReport = now + this.s.idleReportMs
       if (d.phase === 'toStart' && d.route.length === 0) {
         d.phase = 'waitPay'
@@ -257,26 +310,54 @@ export class Fleet {
     if (d.phase === 'waitPay' && Number(current.orderStatus) === 3) this.startDelivery(d, current)
   }
 
-  /** Reports the position with the six decimals positioning gives (a metre's precision is plenty). */
-  private report(d: FleetDriver) {
-    return d.api.call('/driver/position', { lng: d.pos.lng.toFixed(6), lat: d.pos.lat.toFixed(6) }, this.abort.signal)
+  /**
+   * Reports the position with the six decimals positioning gives (a metre's precision is
+   * plenty); false when the server refused it as too far from the last one.
+   */
+  private async report(d: FleetDriver, at: Point = d.pos): Promise<boolean> {
+    try {
+      await d.api.call('/driver/position', { lng: at.lng.toFixed(6), lat: at.lat.toFixed(6) }, this.abort.signal)
+      return true
+    } catch (err) {
+      if (!(err instanceof Refused) || err.message !== TOO_FAST) throw err
+      await this.tooFast(d)
+      return false
+    }
   }
 
-  private drive(d: FleetDriver, metres: number): void {
+  /** Moves toward the next point of the route and reports from there; the move holds only once the server took it. */
+  private async drive(d: FleetDriver, metres: number): Promise<boolean> {
     const target = d.route[0]
-    if (!target) return
+    if (!target) return this.report(d)
     // A stop ends the step there: the report comes from the stop itself, where the driver unloads.
-    const { at, reached } = advance(d.pos, target, metres)
+    const { at, reached } = advanceToward(d.pos, target, metres)
+    if (!(await this.report(d, at))) return false
     d.pos = at
     if (reached) d.route.shift()
+    return true
   }
 
-  private startDelivery(d: FleetDriver, order: DriverOrder): void {
+  /**
+   * The server refused a position as too far from its last one: it has this driver elsewhere
+   * (the server's limit below ours, another app on the account). Its word wins: carry on from
+   * its position, and slower.
+   */
+  private async tooFast(d: FleetDriver): Promise<void> {
+    this.speed = Math.max(SLOWEST, this.speed / 2)
+    if (!this.tooFastLogged) {
+      this.tooFastLogged = true
+      this.log(`${d.profile.username}: position refused as too fast; driving slower (raise the server's ZELVARI_DRIVER_MAX_KMH with the time factor)`)
+    }
+    const { last } = await d.api.call('/driver/lastPosition', {}, this.abort.signal)
+    if (last) d.pos = point(last)
+  }
+
+  private startDelivery(d: FleetDriver, order: DriverOrder, announce = true): void {
     d.stops = order.stops
     d.route = order.stops.slice(Math.max(1, order.nextStop)).map(point)
     d.phase = 'delivering'
     d.finishTries = 0
-    this.log(`${d.profile.username}: order ${order.orderNo} paid, delivering to ${order.stops.at(-1)?.positionName ?? ''}`)
+    if (announce) this.log(`${d.profile.username}: order ${order.orderNo} paid, delivering to ${order.stops.at(-1)?.positionName ?? ''}`)
   }
 
   private async finish(d: FleetDriver): Promise<void> {
@@ -336,7 +417,7 @@ export class Fleet {
         this.log(`${d.profile.username} (${d.profile.platenumber}) accepted order ${order.orderNo}, ${Math.round(greatCircleMetres(d.pos, s.start))} m from its start`)
         return
       } catch (err) {
-        if (err instanceof Refused && err.message === BUSY) continue
+        if (err instanceof Refused && NOT_FOR_THIS_DRIVER.includes(err.message)) continue
         if (err instanceof Refused) return drop()
         this.failure(err)
         break

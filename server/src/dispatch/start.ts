@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { dirname, join, resolve } from 'node:path'
+import { VAN_TOP_SPEED_KMH } from '../tracking/rules.ts'
 
 /**
  * The demo's start: the server and, beside it, the driver fleet, as two processes sharing a
@@ -16,7 +17,13 @@ const here = dirname(self)
 const tsx = resolve(here, '../../../node_modules/.bin/tsx')
 
 const fleetOn = !/^(0|false|off|no)$/i.test(process.env.ZELVARI_FLEET ?? 'on')
-const env = { ...process.env, ZELVARI_FLEET_KEY: process.env.ZELVARI_FLEET_KEY || randomBytes(24).toString('base64url') }
+const env: NodeJS.ProcessEnv = { ...process.env, ZELVARI_FLEET_KEY: process.env.ZELVARI_FLEET_KEY || randomBytes(24).toString('base64url') }
+// The server checks drivers' speeds against its real clock; a fleet living F times faster drives
+// F times faster by it. Unless set otherwise, the demo's limit is the van's top speed in fleet time.
+const timeFactor = Number(env.ZELVARI_FLEET_TIME_FACTOR || 1)
+if (fleetOn && !env.ZELVARI_DRIVER_MAX_KMH && Number.isFinite(timeFactor) && timeFactor > 1) {
+  env.ZELVARI_DRIVER_MAX_KMH = String(Math.ceil(VAN_TOP_SPEED_KMH * timeFactor))
+}
 
 function run(name: string, script: string): ChildProcess {
   const child = spawn(compiled ? process.execPath : tsx, [script], { cwd: process.cwd(), env, stdio: 'inherit' })

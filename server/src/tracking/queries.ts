@@ -1,8 +1,9 @@
-import type { DriverComment, DriverEta, DriverOrder, DriverStop, DriverTem, DriverUser, WaitingOrder } from '../../../contract/tracking.ts'
+import type { DriverComment, DriverEta, DriverLastPosition, DriverOrder, DriverStop, DriverTem, DriverUser, OfferedStop, WaitingOrder } from '../../../contract/tracking.ts'
 import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 import { stepOrder } from '../ordering/states.ts'
@@ -18,6 +19,7 @@ import {
   nextStopAfter,
   OFFERED_ORDERS_MAX,
   OFFERED_ORDERS_RADIUS_M,
+  creditedArrival,
   starOf,
   surname,
 } from './rules.ts'
@@ -164,7 +166,7 @@ export interface Rating {
  * compare-and-set in the same transaction as the rating and the driver's new star level.
  */
 export async function addRating(db: Db, rating: Rating, now: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('clientOrder').select(['id', 'cuserId', 'duserId', 'orderStatus', 'comment']).where('id', '=', rating.orderId).executeTakeFirst()
     if (!order || Number(order.cuserId) !== rating.cuserId) refuse(NO_ORDER)
     if (Number(order.orderStatus) !== DONE || order.duserId === null) refuse(NOT_RATABLE)
@@ -244,17 +246,28 @@ export async function currentOrder(db: Db, duserId: number): Promise<DriverOrder
   }
 }
 
-export async function reportPosition(db: Db, duserId: number, at: Point, now: number): Promise<void> {
+export const TOO_FAST = '位置变化过快，请确认定位是否准确'
+export const REPORT_FIRST = '请先上报您的位置'
+
+/**
+ * Keeps the driver's new position, and moves the delivery on past the stops it reaches. A
+ * position farther from the last one than a van drives in the time between (`maxKmh`) is
+ * refused and the last one kept: otherwise a driver could accept from anywhere and "arrive"
+ * at the last stop a moment later.
+ */
+export async function reportPosition(db: Db, duserId: number, at: Point, now: number, maxKmh: number): Promise<void> {
+  const prev = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt', 'creditedAt', 'orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
+  const creditedAt = prev ? creditedArrival({ lng: Number(prev.lng), lat: Number(prev.lat) }, Number(prev.creditedAt ?? prev.reportedAt), at, now, maxKmh) : now
+  if (creditedAt === null) refuse(TOO_FAST)
   const order = await activeOrderOf(db, duserId)
   let orderId: number | null = null
   let nextStop = 0
   if (order) {
     orderId = order.id
-    const prev = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
     nextStop = prev?.orderId !== null && prev?.orderId !== undefined && Number(prev.orderId) === order.id ? Number(prev.nextStop) : 0
     if (Number(order.orderStatus) === DELIVERING) nextStop = nextStopAfter(at, await liveStops(db, order.id), nextStop)
   }
-  const values = { lng: at.lng, lat: at.lat, reportedAt: now, orderId, nextStop }
+  const values = { lng: at.lng, lat: at.lat, reportedAt: now, creditedAt, orderId, nextStop }
   await db
     .insertInto('driverTem')
     .values({ duserId, ...values })
@@ -264,11 +277,18 @@ export async function reportPosition(db: Db, duserId: number, at: Point, now: nu
 
 async function positionOf(db: Db, duserId: number, now: number): Promise<Point> {
   const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
-  if (!tem || now - Number(tem.reportedAt) > FRESH_POSITION_MS) refuse('请先上报您的位置')
+  if (!tem || now - Number(tem.reportedAt) > FRESH_POSITION_MS) refuse(REPORT_FIRST)
   return { lng: Number(tem.lng), lat: Number(tem.lat) }
 }
 
-/** Waiting orders whose start is near the driver, nearest first. */
+/** The driver's own last accepted position, however old, so that its app (or our fleet after a restart) carries on from there. */
+export async function lastPositionOf(db: Db, duserId: number, now: number, maxKmh: number): Promise<DriverLastPosition> {
+  const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  const last = tem ? { lng: Number(tem.lng), lat: Number(tem.lat), ageSeconds: Math.max(0, Math.floor((now - Number(tem.reportedAt)) / 1000)) } : null
+  return { last, maxKmh }
+}
+
+/** Waiting orders whose start is near the driver, nearest first: the places, not the contacts. */
 export async function offeredOrders(db: Db, duserId: number, now: number, timeZone: string): Promise<WaitingOrder[]> {
   const at = await positionOf(db, duserId, now)
   const box = boundingBox(at, OFFERED_ORDERS_RADIUS_M)
@@ -289,13 +309,13 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
   if (near.length === 0) return []
   const nodes = await db
     .selectFrom('orderNode')
-    .select(['orderId', 'lng', 'lat', 'positionName', 'address', 'telephone'])
+    .select(['orderId', 'lng', 'lat', 'positionName', 'address'])
     .where('orderId', 'in', near.map(({ r }) => r.id))
     .where('removedAt', 'is', null)
     .orderBy('orderId')
     .orderBy('id')
     .execute()
-  const stopsOf = new Map<number, DriverStop[]>()
+  const stopsOf = new Map<number, OfferedStop[]>()
   for (const { orderId, ...n } of nodes) {
     const stop = { ...n, lng: Number(n.lng), lat: Number(n.lat) }
     const list = stopsOf.get(orderId)
@@ -319,20 +339,27 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
 export const BUSY = '您有进行中的订单，请先完成'
 export const TAKEN = '订单已被其他师傅接走'
 export const WITHDRAWN = '订单已撤销'
+export const OUT_OF_RANGE = '订单出发地离您太远，无法接单'
 
 /**
  * Accepts a waiting order: 0 → 2 with the driver set, by compare-and-set, so of two drivers
  * accepting at once exactly one wins. One order at a time per driver: the driver's row is
- * locked first, so the same driver's concurrent accepts run one after the other.
+ * locked first, so the same driver's concurrent accepts run one after the other. Only an order
+ * the driver is offered can be taken: its start within the offering radius of the driver's
+ * fresh position.
  */
-export async function acceptOrder(db: Db, duserId: number, orderId: number): Promise<DriverOrder> {
-  await db.transaction().execute(async (tx) => {
+export async function acceptOrder(db: Db, duserId: number, orderId: number, now: number): Promise<DriverOrder> {
+  await writeTransaction(db, async (tx) => {
     const me = await tx.updateTable('driverUser').set((eb) => ({ telephone: eb.ref('telephone') })).where('id', '=', duserId).executeTakeFirst()
     if (Number(me.numUpdatedRows) !== 1) refuse(NO_DRIVER)
     if (await activeOrderOf(tx, duserId)) refuse(BUSY)
-    const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus']).where('id', '=', orderId).executeTakeFirst()
+    const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus', 'startLng', 'startLat']).where('id', '=', orderId).executeTakeFirst()
     if (!order || Number(order.orderStatus) === ORDER_STATUS.created) refuse(NO_ORDER)
     if (Number(order.orderStatus) === ORDER_STATUS.withdrawn) refuse(WITHDRAWN)
+    if (Number(order.orderStatus) !== WAITING) refuse(TAKEN)
+    const at = await positionOf(tx, duserId, now)
+    const start = order.startLng !== null && order.startLat !== null ? { lng: Number(order.startLng), lat: Number(order.startLat) } : undefined
+    if (!start || greatCircleMetres(at, start) > OFFERED_ORDERS_RADIUS_M) refuse(OUT_OF_RANGE)
     if (!(await stepOrder(tx, orderId, WAITING, ACCEPTED, { duserId }))) refuse(TAKEN)
     await tx.updateTable('driverTem').set({ orderId, nextStop: 0 }).where('duserId', '=', duserId).execute()
   })
@@ -351,6 +378,6 @@ export async function finishOrder(db: Db, duserId: number, orderId: number, now:
   const last = stops[stops.length - 1]
   const at = await positionOf(db, duserId, now)
   if (!last || greatCircleMetres(at, last) > ARRIVAL_RADIUS_M) refuse('尚未到达目的地')
-  if (!(await stepOrder(db, orderId, DELIVERING, DONE))) refuse('订单状态已变化，请刷新')
+  if (!(await stepOrder(db, orderId, DELIVERING, DONE, { doneAt: now }))) refuse('订单状态已变化，请刷新')
   await db.updateTable('driverTem').set({ orderId: null, nextStop: 0 }).where('duserId', '=', duserId).execute()
 }

@@ -13,6 +13,7 @@ import {
   driverForShipper,
   etaFor,
   finishOrder,
+  lastPositionOf,
   nearbyFreeDrivers,
   offeredOrders,
   reportPosition,
@@ -61,7 +62,7 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   // Our fleet, or a back office, creates driver accounts; the key keeps everyone else out.
   route(app, ctx, endpoints, '/driver/provision', async ({ params, request }) => {
     if (!hasFleetKey(request, ctx.settings.fleetKey)) refuse('无权开通司机账号')
-    const passwordHash = await hashPassword(params.password)
+    const passwordHash = await app.signIn.hashes.run(() => hashPassword(params.password))
     const profile = { username: params.username, platenumber: params.platenumber, headImg: params.headImg, passwordHash }
     const row = await db
       .insertInto('driverUser')
@@ -74,23 +75,33 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return ok({ id: row.id }, '司机账号已开通')
   })
 
-  route(app, ctx, endpoints, '/driver/login', async ({ params }) => {
+  route(app, ctx, endpoints, '/driver/login', async ({ params, request }) => {
+    // A burst beyond what can be hashed is refused before any work; the limits and the lockout
+    // come before the costly hash; an unknown number is counted alike.
+    app.signIn.hashes.refuseWhenFull()
+    await app.signIn.admit(request, 'driver', params.telephone)
     const driver = await db.selectFrom('driverUser').selectAll().where('telephone', '=', params.telephone).executeTakeFirst()
-    const matches = await verifyPassword(params.password, driver?.passwordHash ?? (await unknownDriverHash()))
-    if (!driver || !matches) refuse(WRONG_PASSWORD)
+    const matches = await app.signIn.hashes.run(async () => verifyPassword(params.password, driver?.passwordHash ?? (await unknownDriverHash())))
+    if (!driver || !matches) {
+      await app.signIn.failed('driver', params.telephone)
+      refuse(WRONG_PASSWORD)
+    }
+    await app.signIn.succeeded(request, 'driver', params.telephone)
     const token = await issueDriverToken(db, driver.id, ctx.now())
     const { id, username, platenumber, telephone, headImg } = driver
     return ok({ token, driver: { id, username, platenumber, telephone, headImg } }, '登录成功')
   })
 
   route(app, ctx, endpoints, '/driver/position', async ({ params, userId }) => {
-    await reportPosition(db, userId, { lng: params.lng, lat: params.lat }, ctx.now())
+    await reportPosition(db, userId, { lng: params.lng, lat: params.lat }, ctx.now(), ctx.settings.driverMaxKmh)
     return ok(null)
   })
 
+  route(app, ctx, endpoints, '/driver/lastPosition', async ({ userId }) => ok(await lastPositionOf(db, userId, ctx.now(), ctx.settings.driverMaxKmh)))
+
   route(app, ctx, endpoints, '/driver/waitingOrders', async ({ userId }) => ok(await offeredOrders(db, userId, ctx.now(), zone)))
 
-  route(app, ctx, endpoints, '/driver/accept', async ({ params, userId }) => ok(await acceptOrder(db, userId, params.orderId), '接单成功'))
+  route(app, ctx, endpoints, '/driver/accept', async ({ params, userId }) => ok(await acceptOrder(db, userId, params.orderId, ctx.now()), '接单成功'))
 
   route(app, ctx, endpoints, '/driver/current', async ({ userId }) => ok(await currentOrder(db, userId)))
 

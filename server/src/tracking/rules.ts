@@ -41,6 +41,28 @@ export const OFFERED_ORDERS_RADIUS_M = 50_000
 /** A stop is reached within this distance; delivery finishes only this close to the last stop. */
 export const ARRIVAL_RADIUS_M = 300
 
+/** Fastest a van is believed to drive, km/h: the default of ZELVARI_DRIVER_MAX_KMH. */
+export const VAN_TOP_SPEED_KMH = 150
+/** Positioning wanders by this much whatever the speed (a street's width or a few): a one-off allowance. */
+export const POSITION_JITTER_M = 500
+
+/**
+ * The speed check of a position report. The driver was last at `from`, where a van at `maxKmh`
+ * could have been at the earliest at `creditedAt`; a report at `to` at `now` holds when such a
+ * van gets there by `now` plus the jitter allowance. Answers when it got there at the earliest
+ * (never before `now`: the next report is weighed from it), or null for a jump too fast. The
+ * distance is weighed against real time: a long silence allows a long way, a jump across the
+ * province a moment later is refused, and hops within the jitter do not add up, since each one
+ * spends the time of those before.
+ */
+export function creditedArrival(from: Point, creditedAt: number, to: Point, now: number, maxKmh: number): number | null {
+  const metresPerMs = maxKmh / 3_600
+  const arrival = creditedAt + greatCircleMetres(from, to) / metresPerMs
+  if (arrival > now + POSITION_JITTER_M / metresPerMs) return null
+  // Whole milliseconds, as the column keeps them.
+  return Math.max(now, Math.ceil(arrival))
+}
+
 /** Degrees of latitude and longitude around `at` that hold every point within `metres`. */
 export function boundingBox(at: Point, metres: number): { minLng: number; maxLng: number; minLat: number; maxLat: number } {
   const dLat = metres / 111_000

@@ -22,6 +22,12 @@ export interface DriverTemTable {
   lng: number
   lat: number
   reportedAt: number
+  /**
+   * The earliest a van at the speed limit could have been here, coming from the positions
+   * before: now, or a little later after a jump within the jitter allowance. Null in rows from
+   * before it was kept (the report's time stands in).
+   */
+  creditedAt: number | null
   /** The order `nextStop` counts for; null when the driver carries none. */
   orderId: number | null
   nextStop: number

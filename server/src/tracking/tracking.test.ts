@@ -7,9 +7,12 @@ import { stepOrder } from '../ordering/states.ts'
 import { build, call, DIALECTS, signedInUser } from '../test/helper.ts'
 import { drivingMetres } from '../places/geo.ts'
 import { arrivalEstimate, NEARBY_DRIVERS_MAX, nextStopAfter, starOf } from './rules.ts'
-import { accept, FLEET_KEY, report, signedInDriver, waitingOrder } from './test/drivers.ts'
+import type { Settings } from '../settings.ts'
+import { accept, FLEET_KEY, report, signedInDriver, waitingOrder, type TestDriver } from './test/drivers.ts'
 
-const LAST = STOPS[2]!
+const [START, LAST] = [STOPS[0]!, STOPS[2]!]
+/** `km` due north of `at`, along its meridian, to the six decimals positioning gives. */
+const north = (at: { lng: number; lat: number }, km: number) => ({ lng: at.lng, lat: Number((at.lat + km / 111.195).toFixed(6)) })
 const server = (now?: () => number) => build({ fleetKey: FLEET_KEY }, now ? { now } : {})
 
 async function orderStatus(app: Awaited<ReturnType<typeof build>>, id: number) {
@@ -17,24 +20,36 @@ async function orderStatus(app: Awaited<ReturnType<typeof build>>, id: number) {
   return { status: Number(row.orderStatus), duserId: row.duserId, comment: Number(row.comment) }
 }
 
+type Drive = (driver: TestDriver, at: { lng: number; lat: number }) => Promise<void>
+
 /** An order of `shipper` carried by `driver` to its end: accepted, paid, driven, finished. */
-async function deliveredOrder(app: Awaited<ReturnType<typeof build>>, shipper: Awaited<ReturnType<typeof signedInUser>>, driver: Awaited<ReturnType<typeof signedInDriver>>) {
+async function deliveredOrder(app: FastifyInstance, drive: Drive, shipper: Awaited<ReturnType<typeof signedInUser>>, driver: TestDriver) {
   const orderId = await waitingOrder(app, shipper)
-  await report(app, driver, STOPS[0]!)
+  await drive(driver, STOPS[0]!)
   expect((await accept(app, driver, orderId)).body.status).toBe(true)
   await stepOrder(app.ctx.db, orderId, 2, 3)
-  for (const stop of STOPS.slice(1)) await report(app, driver, stop)
+  for (const stop of STOPS.slice(1)) await drive(driver, stop)
   expect((await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)).body.status).toBe(true)
   return orderId
 }
 
 /** The server on an in-memory SQLite whose queries interleave, or on a fresh PostgreSQL database. */
-function serverOn(dialect: Dialect, now?: () => number): Promise<FastifyInstance> {
-  return build({ fleetKey: FLEET_KEY }, { interleaved: true, dialect, ...(now ? { now } : {}) })
+function serverOn(dialect: Dialect, now?: () => number, settings: Partial<Settings> = {}): Promise<FastifyInstance> {
+  return build({ fleetKey: FLEET_KEY, ...settings }, { interleaved: true, dialect, ...(now ? { now } : {}) })
 }
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   const server = (now?: () => number) => serverOn(dialect, now)
+  /** A server whose clock moves as drivers drive: `drive` reports from `at` ten minutes after the last move. */
+  async function road(settings: Partial<Settings> = {}) {
+    const clock = { t: Date.UTC(2026, 11, 23, 2) }
+    const app = await serverOn(dialect, () => clock.t, settings)
+    const drive: Drive = async (driver, at) => {
+      clock.t += 10 * 60_000
+      await report(app, driver, at)
+    }
+    return { app, clock, drive }
+  }
 
   describe('accepting an order', () => {
     it('lets exactly one of several racing drivers win, and a driver carry one order at a time', async () => {
@@ -76,7 +91,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('delivery', () => {
     it('starts once paid, follows the stops and finishes only at the last one', async () => {
-      const app = await server()
+      const { app, drive } = await road()
       const shipper = await signedInUser(app)
       const driver = await signedInDriver(app, { lng: 113.6, lat: 34.74 })
       const orderId = await waitingOrder(app, shipper)
@@ -90,18 +105,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await finish()).toBe('订单尚未支付，请等待货主支付运费')
 
       await stepOrder(app.ctx.db, orderId, 2, 3)
-      await report(app, driver, STOPS[0]!)
+      await drive(driver, STOPS[0]!)
       const whole = await eta()
       expect(whole).toMatchObject({ to: 'destination' })
       expect(await finish()).toBe('尚未到达目的地')
 
-      await report(app, driver, STOPS[1]!)
+      await drive(driver, STOPS[1]!)
       expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: 2 })
       const rest = await eta()
       expect(rest!.metres).toBeLessThan(whole!.metres)
       expect(rest!.minutes).toBeGreaterThanOrEqual(1)
 
-      await report(app, driver, LAST)
+      await drive(driver, LAST)
       expect(await finish()).toBe('订单已完成')
       expect(await orderStatus(app, orderId)).toMatchObject({ status: 4 })
       expect(await eta()).toBeNull()
@@ -119,9 +134,114 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     })
   })
 
+  describe('what a driver sees of an order', () => {
+    it('is offered the places, distances and fare of a waiting order; its contacts come with the acceptance, to that driver alone', async () => {
+      const { app } = await road()
+      const shipper = await signedInUser(app)
+      const orderId = await waitingOrder(app, shipper)
+      const [driver, other] = [await signedInDriver(app, START), await signedInDriver(app, START)]
+
+      const offers = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
+      const offer = offers.body.data.find((o) => Number(o.id) === orderId)!
+      expect(offer.stops).toEqual([
+        { lng: 113.625, lat: 34.746, positionName: '二七广场', address: '郑州市二七区解放路' },
+        { lng: 113.645, lat: 34.75, positionName: '紫荆山公园', address: '金水区金水路' },
+        { lng: 113.655, lat: 34.765, positionName: '河南博物院', address: '金水区农业路8号' },
+      ])
+      expect(offer).toMatchObject({ distance: 0, mileage: '12.00' })
+      expect(offer.totalMoney).toBeGreaterThan(0)
+      expect(JSON.stringify(offers.body)).not.toMatch(/王师傅|李女士|1390000000\d|telephone/)
+
+      const accepted = await accept(app, driver, orderId)
+      expect(accepted.body.data.stops.map((s) => s.telephone)).toEqual(['王师傅:13900000001', ':13900000002', '李女士:13900000003'])
+      expect((await call(app, 'GET', '/driver/current', {}, driver.headers)).body.data?.stops.map((s) => s.telephone)).toEqual(['王师傅:13900000001', ':13900000002', '李女士:13900000003'])
+      // The other driver: no longer offered it, not carrying it, and cannot take it.
+      expect((await call(app, 'GET', '/driver/waitingOrders', {}, other.headers)).body.data).toEqual([])
+      expect((await call(app, 'GET', '/driver/current', {}, other.headers)).body.data).toBeNull()
+      expect((await accept(app, other, orderId)).body).toMatchObject({ status: false, msg: '订单已被其他师傅接走' })
+    })
+
+    it.each([
+      ['49 km from the start', 49, 0, true],
+      ['51 km from the start', 51, 0, false],
+      ['390 km from the start', 390, 0, false],
+      ['at the start, its last position six minutes old', 0, 6 * 60_000, false],
+    ] as const)('offers and lets accept an order only within 50 km of a fresh position: %s', async (_, km, silentMs, within) => {
+      const { app, clock } = await road()
+      const shipper = await signedInUser(app)
+      const orderId = await waitingOrder(app, shipper)
+      const driver = await signedInDriver(app, north(START, km))
+      clock.t += silentMs
+
+      const offered = await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)
+      expect(offered.body.status && offered.body.data.some((o) => Number(o.id) === orderId)).toBe(within)
+      const res = await accept(app, driver, orderId)
+      if (within) expect(res.body).toMatchObject({ status: true, msg: '接单成功' })
+      else expect(res.body).toMatchObject({ status: false, msg: silentMs ? '请先上报您的位置' : '订单出发地离您太远，无法接单' })
+      expect((await orderStatus(app, orderId)).status).toBe(within ? 2 : 0)
+    })
+  })
+
+  describe('the speed check of positions', () => {
+    it.each([
+      ['2 km a minute later (120 km/h)', [[2, 60_000]], [true]],
+      ['3.5 km a minute later (210 km/h)', [[3.5, 60_000]], [false]],
+      ['400 m a second later (the positioning wandering)', [[0.4, 1000]], [true]],
+      ['400 m, and 400 m more, a second apart (wandering does not add up)', [[0.4, 1000], [0.8, 1000]], [true, false]],
+      ['390 km three hours later (130 km/h)', [[390, 3 * 3_600_000]], [true]],
+      ['390 km two hours later (195 km/h)', [[390, 2 * 3_600_000]], [false]],
+      ['390 km a moment later, and again three hours on', [[390, 1000], [390, 3 * 3_600_000]], [false, true]],
+    ] as const)('takes a van\'s 150 km/h at most: %s', async (_, moves, taken) => {
+      const { app, clock } = await road()
+      const driver = await signedInDriver(app, START)
+      let kept: { lng: number; lat: number } = START
+      for (const [i, [km, afterMs]] of moves.entries()) {
+        clock.t += afterMs
+        const to = north(START, km)
+        const res = await call(app, 'POST', '/driver/position', { lng: to.lng, lat: to.lat }, driver.headers)
+        expect(res.body, `move ${i + 1}`).toMatchObject(taken[i] ? { status: true } : { status: false, msg: '位置变化过快，请确认定位是否准确' })
+        if (taken[i]) kept = to
+        // A refused position leaves the last one in place.
+        const { last } = (await call(app, 'GET', '/driver/lastPosition', {}, driver.headers)).body.data
+        expect(last).toMatchObject({ lng: kept.lng, lat: kept.lat })
+      }
+    })
+
+    it('follows ZELVARI_DRIVER_MAX_KMH, and tells the driver where it stands and the limit', async () => {
+      const { app, clock } = await road({ driverMaxKmh: 300 })
+      const driver = await signedInDriver(app, null)
+      expect((await call(app, 'GET', '/driver/lastPosition', {}, driver.headers)).body.data).toEqual({ last: null, maxKmh: 300 })
+      await report(app, driver, START)
+      clock.t += 60_000
+      await report(app, driver, north(START, 3.5))
+      clock.t += 90_000
+      expect((await call(app, 'GET', '/driver/lastPosition', {}, driver.headers)).body.data).toEqual({ last: { ...north(START, 3.5), ageSeconds: 90 }, maxKmh: 300 })
+      expect((await call(app, 'GET', '/driver/lastPosition', {}, {})).body.msg).toMatch(/登录已失效/)
+    })
+
+    it('keeps a driver from accepting from afar and arriving at once', async () => {
+      const { app, clock } = await road()
+      const shipper = await signedInUser(app)
+      const orderId = await waitingOrder(app, shipper)
+      const far = await signedInDriver(app, north(START, 390))
+      clock.t += 1000
+      expect((await call(app, 'POST', '/driver/position', START, far.headers)).body.msg).toBe('位置变化过快，请确认定位是否准确')
+      expect((await accept(app, far, orderId)).body.msg).toBe('订单出发地离您太远，无法接单')
+
+      // A driver at the start who took it cannot jump to the last stop either.
+      const near = await signedInDriver(app, START)
+      expect((await accept(app, near, orderId)).body.status).toBe(true)
+      await stepOrder(app.ctx.db, orderId, 2, 3)
+      clock.t += 1000
+      expect((await call(app, 'POST', '/driver/position', { lng: LAST.lng, lat: LAST.lat }, near.headers)).body.msg).toBe('位置变化过快，请确认定位是否准确')
+      expect((await call(app, 'POST', '/driver/finish', { orderId }, near.headers)).body.msg).toBe('尚未到达目的地')
+      expect((await orderStatus(app, orderId)).status).toBe(3)
+    })
+  })
+
   describe('what a shipper sees of drivers', () => {
     it('answers a driver only to the shipper of one of the driver\'s orders, the position only while carrying', async () => {
-      const app = await server()
+      const { app, drive } = await road()
       const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
       const driver = await signedInDriver(app)
       const idle = await signedInDriver(app)
@@ -143,7 +263,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call(app, 'GET', '/driverUser/eta', { orderId }, stranger.headers)).body.msg).toBe('订单不存在')
 
       await stepOrder(app.ctx.db, orderId, 2, 3)
-      for (const stop of STOPS.slice(1)) await report(app, driver, stop)
+      for (const stop of STOPS.slice(1)) await drive(driver, stop)
       await call(app, 'POST', '/driver/finish', { orderId }, driver.headers)
       const after = await call(app, 'GET', '/driverUser/getById', { duserId: driver.id }, shipper.headers)
       expect(after.body.data).toMatchObject({ username: '王建国', lng: null, lat: null })
@@ -185,20 +305,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('rating a driver', () => {
     it('rates the shipper\'s own done order once, marks it rated and rounds the driver\'s stars', async () => {
-      const app = await server()
+      const { app, drive } = await road()
       const shipper = await signedInUser(app)
       const driver = await signedInDriver(app)
       const rate = (orderId: number, score: number, comment = '', duserId: number | '' = driver.id) =>
         call(app, 'POST', '/driverComment/add', { cuserId: shipper.id, duserId, orderId, score, grade: 1, comment }, shipper.headers)
 
-      const first = await deliveredOrder(app, shipper, driver)
+      const first = await deliveredOrder(app, drive, shipper, driver)
       const remark = '<b>准时</b> & 很好'
       expect((await rate(first, 5, remark)).body).toMatchObject({ status: true, msg: '评价成功' })
       expect((await call(app, 'GET', '/order/getOrderById', { id: first }, shipper.headers)).body.data.comment).toBe(true)
       expect((await rate(first, 2)).body).toMatchObject({ status: false, msg: '该订单已评价' })
 
       // Without the driver's id (the screen had not learnt it): the order's driver is rated.
-      const second = await deliveredOrder(app, shipper, driver)
+      const second = await deliveredOrder(app, drive, shipper, driver)
       expect((await rate(second, 2, '', '')).body.status).toBe(true)
 
       const list = (await call(app, 'GET', '/driverComment/list', { duserId: driver.id }, shipper.headers)).body.data
@@ -209,10 +329,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     })
 
     it('refuses a rating of another shipper\'s order, of an order not done, and of another driver', async () => {
-      const app = await server()
+      const { app, drive } = await road()
       const [shipper, stranger] = [await signedInUser(app), await signedInUser(app)]
       const [driver, other] = [await signedInDriver(app), await signedInDriver(app)]
-      const done = await deliveredOrder(app, shipper, driver)
+      const done = await deliveredOrder(app, drive, shipper, driver)
       const waiting = await waitingOrder(app, shipper)
       const rate = (who: typeof shipper, orderId: number, duserId: number) =>
         call(app, 'POST', '/driverComment/add', { cuserId: who.id, duserId, orderId, score: 5, grade: 1, comment: '' }, who.headers).then((r) => r.body.msg)
