@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bootAfterFirstView } from './scripts/boot.ts'
 import { serviceWorker } from './scripts/service-worker.ts'
@@ -106,6 +107,48 @@ function ownIconFont(): Plugin {
   }
 }
 
+const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+const alias = {
+  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+  '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+}
+
+/**
+ * The other two people of a delivery: the driver's app (/driver/) and the receiver's page
+ * (/t/<token>), built after the shipper's app as a build of their own into driver/ and
+ * receiver/ of the same folder. Apart, so that nothing of them can enter the shipper's
+ * chunks, its first paint or its service worker's list; they share the pictures the shipper's
+ * build copies to the folder's root, and are served from absolute paths by the server.
+ */
+function driverAndReceiverPages(): Plugin {
+  let outDir = ''
+  return {
+    name: 'zelvari-driver-and-receiver',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: appRoot,
+        base: '/',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [vue({ template: { transformAssetUrls: false } }), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), ownIconFont()],
+        resolve: { alias },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          assetsDir: 'driver/assets',
+          target: 'es2020',
+          rollupOptions: { input: { driver: resolve(appRoot, 'driver/index.html'), receiver: resolve(appRoot, 'receiver/index.html') } },
+        },
+      })
+    },
+  }
+}
+
 // The app lives in app/; its pictures are served by their package paths ("img/xd/location.png").
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -123,13 +166,9 @@ export default defineConfig({
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
     firstPaintFromIndex(),
     firstTabPreload(['/app/src/shell/launch/LaunchScreen.vue', '/app/src/ordering/VehicleChoice.vue'], ['/clientCarmodel/list']),
+    driverAndReceiverPages(),
   ],
-  resolve: {
-    alias: {
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
-    },
-  },
+  resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

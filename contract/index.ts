@@ -1,9 +1,11 @@
 import { accountEndpoints } from './account.ts'
+import { driverAppEndpoints } from './driverApp.ts'
 import { orderingEndpoints } from './ordering.ts'
 import { paymentsEndpoints } from './payments.ts'
 import { routesEndpoints } from './routes.ts'
 import type { DataOfEndpoint, Method, ParamsIn } from './schema.ts'
 import { shellEndpoints } from './shell.ts'
+import { sharingEndpoints } from './sharing.ts'
 import { trackingEndpoints } from './tracking.ts'
 
 export type { Envelope, Id } from './envelope.ts'
@@ -16,6 +18,8 @@ export const endpoints = {
   ...paymentsEndpoints,
   ...routesEndpoints,
   ...trackingEndpoints,
+  ...driverAppEndpoints,
+  ...sharingEndpoints,
 }
 
 export type Endpoints = typeof endpoints

@@ -53,10 +53,16 @@ export const methodOf = {
   '/driver/provision': 'POST',
   '/driver/login': 'POST',
   '/driver/position': 'POST',
+  '/driver/lastPosition': 'GET',
   '/driver/waitingOrders': 'GET',
   '/driver/accept': 'POST',
   '/driver/current': 'GET',
   '/driver/finish': 'POST',
+  '/driver/arrive': 'POST',
+  '/driver/history': 'GET',
+  '/orderShare/create': 'POST',
+  '/orderShare/revoke': 'POST',
+  '/orderShare/view': 'GET',
 } as const satisfies { [P in EndpointPath]: Endpoints[P]['method'] }
 
 type Unenveloped = { [P in EndpointPath]: EnvelopedOf<Endpoints[P]> extends false ? P : never }[EndpointPath]

@@ -38,7 +38,7 @@ const GEOLOCATION_ERRORS: Record<number, string> = { 1: 'refused', 2: 'unavailab
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 
 /** WGS-84, as browsers give it, to Baidu's BD-09; gcoord loads with the first position. */
-async function wgs84ToBd09(lng: number, lat: number): Promise<BD09Point> {
+export async function wgs84ToBd09(lng: number, lat: number): Promise<BD09Point> {
   const { default: gcoord } = await import('gcoord')
   const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.BD09) as [number, number]
   return { lng: round6(x), lat: round6(y) }

@@ -30,6 +30,15 @@ export interface RequestOptions {
 
 type Params = Record<string, string | number | null | undefined>
 
+// Whose sign-in the requests carry: the shipper's stored record, unless the page is another
+// person's app (the driver's, the receiver's) that installs its own at start.
+let signInToken: () => string | undefined = () => readLocalUser()?.token
+
+/** Installs where the page's sign-in token comes from; once, at start. */
+export function installTokenSource(source: () => string | undefined): void {
+  signInToken = source
+}
+
 /**
  * The network guard, for requests and for the few steps that must not start offline: true
  * (after the "当前无网络" toast unless `toast` is false) when the phone has no network.
@@ -57,7 +66,7 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
   if (isOffline({ toast: options.offlineToast !== false })) return { kind: 'offline' }
   const form: Record<string, string> = {}
   for (const [k, v] of Object.entries(params)) form[k] = v === null || v === undefined ? '' : String(v)
-  const token = readLocalUser()?.token
+  const token = signInToken()
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
 
   let envelope: Envelope<T>

@@ -60,6 +60,8 @@ export interface ClientOrderTable {
   createdAt: number
   pushedAt: number | null
   withdrawnAt: number | null
+  /** When the driver finished the delivery. */
+  doneAt: number | null
 }
 
 export interface OrderNodeTable {

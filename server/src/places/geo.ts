@@ -1,3 +1,5 @@
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+
 // Distances on the ground between BD-09 points. BD-09 is offset from WGS-84 by a few hundred
 // metres at most, and the offset is nearly constant over a city, so distances between BD-09
 // points are good to well under a metre per kilometre.
@@ -7,17 +9,10 @@ export interface Point {
   lat: number
 }
 
-const EARTH_RADIUS_M = 6_371_008.8
+// The distance itself has one home in contract/, shared with the app (the driver's demo drive).
+export { greatCircleMetres }
 
 const rad = (deg: number) => (deg * Math.PI) / 180
-
-/** Great-circle distance in metres. */
-export function greatCircleMetres(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat)
-  const dLng = rad(b.lng - a.lng)
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
-}
 
 /**
  * Roads wind: in the cities of the plain a driven route is about a third longer than the
