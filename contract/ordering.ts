@@ -1,6 +1,7 @@
 import type { Id } from './envelope.ts'
 import { p, refuseParam } from './params.ts'
 import { parseKilometres } from './rules/distance.ts'
+import { routeName } from './routes.ts'
 import { endpoint, type ParamsIn } from './schema.ts'
 
 /** A 0/1 choice as the order form sends and the server answers it. */
@@ -184,7 +185,7 @@ export const orderingEndpoints = {
   '/order/saveOrderRoute': endpoint<{ routeId: Id }>()({
     method: 'POST',
     auth: 'shipper',
-    params: { orderId: p.id('订单'), cuserId: p.id('用户'), routeName: p.text('路线名称', { max: 20 }) },
+    params: { orderId: p.id('订单'), cuserId: p.id('用户'), routeName },
   }),
   '/order/getListByUser': endpoint<OrderListItem[]>()({ method: 'GET', auth: 'shipper', params: { cuserId: p.id('用户') } }),
   '/order/getOrderById': endpoint<Order>()({ method: 'GET', auth: 'shipper', params: { id: p.id('订单') } }),

@@ -30,12 +30,14 @@ export interface ClientPayrecord {
   id: Id
   /** YYYY-MM-DD HH:MM:SS. */
   createDate: string
-  /** Yuan moved. */
+  /** Yuan moved; of a recharge, what the shipper paid. */
   money: number
   /** 1 order payment, 0 recharge. */
   paymentType: number
   /** 0 balance, 1 WeChat Pay, 2 Alipay. */
   paymentMethod: number
+  /** A recharge's gift, credited on top of `money`; absent when there was none. */
+  giftMoney?: number
 }
 
 /** A promotion; listed only when `isDisabled` is 1. */

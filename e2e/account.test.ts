@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screen, startServer, type Phone } from './harness.ts'
+import { expectAccessible, openPhone, type Phone, screen, startServer } from './harness.ts'
 
 const TELEPHONE = '13700137000'
 
@@ -56,15 +56,17 @@ describe('sign-up and sign-in by text-message code', () => {
     const { page, shot } = await phone()
     const dlyz = await openSignIn(page)
     await shot('account-1-dlyz')
+    await expectAccessible(page, 'dlyz')
 
     await dlyz.getByText('《Zelvari服务协议》').click()
     const yhxy = screen(page, 'yhxy')
     await yhxy.getByText('Zelvari信息平台会员注册协议').waitFor()
     await yhxy.getByText('一、协议的范围与接受').waitFor()
     await shot('account-2-yhxy')
+    await expectAccessible(page, 'yhxy')
     await yhxy.locator('.zv-back').click()
-    // The document stays created behind, hidden, as the default back leaves a screen.
-    await yhxy.waitFor({ state: 'hidden' })
+    // A document closes on back, so that its next opening loads it again.
+    await yhxy.waitFor({ state: 'detached' })
 
     await askCode(page)
     await shot('account-3-code-sent')
@@ -73,6 +75,7 @@ describe('sign-up and sign-in by text-message code', () => {
     const referral = screen(page, 'tuijianma')
     await referral.getByPlaceholder('请填写推荐码，若无可不填').waitFor()
     await shot('account-4-tuijianma')
+    await expectAccessible(page, 'tuijianma')
     const user = await localUser(page)
     expect(user).toMatchObject({ telephone: TELEPHONE, token: expect.any(String) })
 
@@ -90,6 +93,7 @@ describe('sign-up and sign-in by text-message code', () => {
     await screen(page, 'xd').waitFor()
     await expect.poll(() => localUser(page)).toMatchObject({ id: user!.id, token: user!.token })
     await shot('account-5-signed-in')
+    await expectAccessible(page, 'xd signed in')
   })
 
   it('signs the same number in later on another phone', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fillStop, openPhone, type Phone, screen, startServer } from './harness.ts'
+import { expectAccessible, fillStop, openPhone, type Phone, screen, startServer } from './harness.ts'
 
 const TELEPHONE = '13800138000'
 
@@ -56,6 +56,7 @@ describe('booking an order in Chromium', () => {
     await expect.poll(() => form.locator('[data-field="time"]').textContent()).toBe('现在')
     await page.locator('[data-screen="wsddxx"] [data-action="routes"]').count()
     await shot('booking-1-wsddxx-empty')
+    await expectAccessible(page, 'wsddxx')
 
     // Start and two destinations.
     await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { name: '张先生', tel: '13912345678' }, onResults: () => shot('booking-2-dt') })
@@ -78,6 +79,7 @@ describe('booking an order in Chromium', () => {
     await days.nth(1).click()
     await page.waitForTimeout(400)
     await shot('booking-3-picker')
+    await expectAccessible(page, 'the time picker')
     await picker.getByRole('button', { name: '下一步' }).click()
     await page.waitForTimeout(400)
     await picker.getByRole('button', { name: '确定' }).click()
@@ -93,11 +95,13 @@ describe('booking an order in Chromium', () => {
     await prompt.locator('input').fill('200')
     await page.waitForTimeout(400)
     await shot('booking-4-goods-money')
+    await expectAccessible(page, 'the goods money prompt')
     await prompt.getByRole('button', { name: '确定' }).click()
     await prompt.waitFor({ state: 'hidden' })
     await expect.poll(() => form.locator('[data-option="isPayments"]').textContent()).toContain('（代付200元）')
     await form.locator('[data-field="remark"] textarea').fill('家电两件，请带好绑带')
     await shot('booking-5-wsddxx-filled')
+    await expectAccessible(page, 'wsddxx filled')
 
     // Submit.
     await form.locator('[data-action="submit"]').click()
@@ -109,15 +113,16 @@ describe('booking an order in Chromium', () => {
     ])
     expect(await confirm.locator('[data-field="carTypeName"]').textContent()).toBe(className)
     expect(await confirm.locator('[data-field="distance"]').textContent()).toBe(`${km.toFixed(2)} 公里`)
-    expect(await confirm.locator('[data-field="pathwayCost"]').textContent()).toBe('5 元')
-    expect(await confirm.locator('[data-field="goodsMoney"]').textContent()).toBe('200 元')
+    expect(await confirm.locator('[data-field="pathwayCost"]').textContent()).toBe('5.00 元')
+    expect(await confirm.locator('[data-field="goodsMoney"]').textContent()).toBe('200.00 元')
     const total = Number(await confirm.locator('[data-field="total"]').textContent())
     await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
     await shot('booking-6-ddqr')
+    await expectAccessible(page, 'ddqr')
 
     // A digit typed into the box that shows 0 is the markup; a letter is refused and the box shows 0 again.
     const markup = confirm.locator('[data-field="markupInput"]')
-    const totalWith = (yuan: number) => String(Math.round((total + yuan) * 100) / 100)
+    const totalWith = (yuan: number) => (Math.round((total + yuan) * 100) / 100).toFixed(2)
     await markup.click()
     await page.keyboard.type('15')
     await expect.poll(() => confirm.locator('[data-field="total"]').textContent()).toBe(totalWith(15))
@@ -145,6 +150,7 @@ describe('booking an order in Chromium', () => {
     await waitingScreen.waitFor()
     await page.waitForTimeout(400)
     await shot('booking-8-dispatched')
+    await expectAccessible(page, 'ddjddt')
 
     // The server holds the order in state 0 with its stops, its own amounts and the markup.
     const { db } = server.app.ctx

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -47,8 +48,8 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** A phone-sized Chromium page at `url`, with geolocation granted at a point in Zhengzhou. */
-export async function openPhone(url: string, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+/** A phone-sized Chromium page at `url`, with geolocation granted at a point in Zhengzhou; its clock in `timezoneId` (Asia/Shanghai). */
+export async function openPhone(url: string, opts: { geolocation?: { latitude: number; longitude: number }; timezoneId?: string } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -59,7 +60,7 @@ export async function openPhone(url: string, opts: { geolocation?: { latitude: n
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     geolocation: opts.geolocation ?? { latitude: 34.7466, longitude: 113.6253 },
     permissions: ['geolocation'],
   })
@@ -154,4 +155,29 @@ export async function fillStop(page: Page, row: Locator, { search, contact, fami
   await form.locator('input[name="tel"]').fill(contact.tel)
   await form.locator('[data-confirm]').click()
   await form.waitFor({ state: 'detached' })
+}
+
+/** The WCAG 2.0 and 2.1 success criteria of levels A and AA, as axe-core tags its rules. */
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+let axeSource: string | undefined
+
+/**
+ * Runs axe-core on what the phone shows now and fails with the rules broken, if any.
+ * axe comes from node_modules and goes in through the debugger, so the page's script policy stays as served.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  // A screen fading in is half transparent: measure its colours once it has settled.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  )
+  const violations = await page.evaluate(async (tags) => {
+    const { axe } = window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return result.violations.map((v) =>
+      [`${v.id}: ${v.help}`, ...v.nodes.map((n) => `  ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)].join('\n'),
+    )
+  }, WCAG_AA)
+  if (violations.length) expect.fail(`axe-core finds WCAG 2.1 A/AA faults on ${name}:\n${violations.join('\n')}`)
 }

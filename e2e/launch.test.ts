@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PHONE, screen, serverAndPhone } from './harness.ts'
+import { expectAccessible, PHONE, screen, serverAndPhone } from './harness.ts'
 
 const run = serverAndPhone()
 
@@ -10,6 +10,7 @@ describe('the launch screen in Chromium', () => {
     await expect.poll(() => screen(page, 'xd').isVisible()).toBe(true)
     expect(await page.title()).toBe('首页')
     await run.phone.shot('launch-xd')
+    await expectAccessible(page, 'xd')
 
     for (const [id, label] of [['ddgl', '订单管理'], ['yhhd', '优惠活动'], ['grzx', '我的']] as const) {
       await page.locator(`[data-tab="${id}"]`).click()
@@ -17,6 +18,7 @@ describe('the launch screen in Chromium', () => {
       expect(await page.locator('.zv-tab.active').textContent()).toContain(label)
     }
     await run.phone.shot('launch-grzx')
+    await expectAccessible(page, 'grzx')
 
     await page.goBack()
     await expect.poll(() => page.getByText('再按一次退出应用').isVisible()).toBe(true)
@@ -24,6 +26,7 @@ describe('the launch screen in Chromium', () => {
     await page.goBack()
     await expect.poll(() => page.locator('[data-exited]').isVisible()).toBe(true)
     await run.phone.shot('launch-exited')
+    await expectAccessible(page, 'the quit screen')
     await page.getByText('重新打开').click()
     await expect.poll(() => screen(page, 'xd').isVisible()).toBe(true)
   })

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { accept, FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { openPhone, screen, startServer, type Phone, type Server } from './harness.ts'
+import { expectAccessible, openPhone, screen, startServer, type Phone, type Server } from './harness.ts'
 
 const TELEPHONE = '13600136006'
 
@@ -57,6 +57,7 @@ async function paySheet(page: Page, channel: 'wxpay' | 'alipay', amount: string,
   expect(await sheet.textContent()).toContain('沙箱')
   await page.waitForTimeout(400)
   await phone.shot(shotName)
+  await expectAccessible(page, `the ${channel} sheet`)
   await sheet.locator('[data-action="pay"]').click()
   await sheet.waitFor({ state: 'detached' })
 }
@@ -89,6 +90,7 @@ describe('payments in Chromium', () => {
     await expect.poll(() => coupons.locator('[data-field="coupon"][data-usable="true"]').count()).toBe(3)
     await settled(page)
     await shot('payments-1-wdyhq')
+    await expectAccessible(page, 'wdyhq')
     await page.goBack()
     await coupons.waitFor({ state: 'detached' })
 
@@ -103,14 +105,20 @@ describe('payments in Chromium', () => {
     await recharge.locator('[data-way="wx"]').click()
     await recharge.locator('[data-field="agree"]').click()
     await shot('payments-2-chongzhi')
+    await expectAccessible(page, 'chongzhi')
     await recharge.locator('[data-action="recharge"]').click()
     await paySheet(page, 'wxpay', '200.00', 'payments-3-wx-sheet')
     await page.getByText('充值成功').waitFor()
     await recharge.waitFor({ state: 'detached' })
     await expect.poll(() => wallet.locator('[data-field="balance"]').textContent()).toBe('￥ 230.00 元')
-    await expect.poll(() => wallet.locator('.zv-wallet-line').allTextContents()).toEqual(['充值 230 元 （微信支付）'])
+    await expect.poll(() => wallet.locator('.zv-wallet-line').allTextContents()).toEqual(['充值 200.00 元 （微信支付） 赠送 30.00 元'])
     await settled(page)
     await shot('payments-4-wdqb')
+    await expectAccessible(page, 'wdqb')
+    // The balance card's picture is there, not a missing file.
+    const picture = await wallet.locator('.zv-wallet-head').evaluate((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '')
+    expect(picture).toMatch(/\/img\/grzx\/wallet\.svg$/)
+    expect((await fetch(picture)).status).toBe(200)
 
     // An accepted order paid from the balance.
     const first = await acceptedOrder(user)
@@ -120,9 +128,17 @@ describe('payments in Chromium', () => {
     await pay.locator('[data-way="balance"]').click()
     await settled(page)
     await shot('payments-5-zfyf-balance')
+    await expectAccessible(page, 'zfyf')
     await pay.locator('[data-action="pay"]').click()
-    await page.getByText('支付成功').waitFor()
+    const toast = page.locator('.van-toast', { hasText: '支付成功' })
+    await toast.waitFor()
+    // A toast of two lines still leaves "付款" free: it grows up from its place above the tab bar.
+    await toast.locator('.van-toast__text').evaluate((el) => el.append(document.createElement('br'), '第二行'))
+    const [toastBox, payBox] = [await toast.boundingBox(), await pay.locator('[data-action="pay"]').boundingBox()]
+    expect(toastBox!.height).toBeGreaterThan(40)
+    expect(toastBox!.y).toBeGreaterThan(payBox!.y + payBox!.height)
     await screen(page, 'pszdt').waitFor()
+    await expectAccessible(page, 'pszdt')
     await expect.poll(async () => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', first.id).executeTakeFirstOrThrow()).orderStatus)).toBe(3)
 
     // A second one through the Alipay sandbox with the 10 yuan coupon.
@@ -132,6 +148,18 @@ describe('payments in Chromium', () => {
     pay = await openPayment(page, second.id)
     const ten = (await pay.locator('[data-field="coupon"] option').allTextContents()).findIndex((t) => t.startsWith('10元'))
     await pay.locator('[data-field="coupon"]').selectOption({ index: ten })
+    // The eleven blanks between the amount and the kind show as eleven, not one.
+    const gap = await pay.locator('[data-field="coupon"]').evaluate((select) => {
+      const probe = document.createElement('span')
+      probe.style.cssText = `font: ${getComputedStyle(select).font}; white-space: nowrap`
+      const width = (text: string) => ((probe.textContent = text), probe.getBoundingClientRect().width)
+      document.body.append(probe)
+      const option = (select as HTMLSelectElement).selectedOptions[0]!.textContent!
+      const measured = [width(option), width(option.replace(/\s+/, ' '))]
+      probe.remove()
+      return measured
+    })
+    expect(gap[0]! - gap[1]!).toBeGreaterThan(20)
     const due = ((second.totalFen - 1000) / 100).toFixed(2)
     await expect.poll(() => pay.locator('[data-field="payAmount"]').textContent()).toBe(`￥${due}`)
     await pay.locator('[data-way="zfb"]').click()
@@ -160,6 +188,7 @@ describe('payments in Chromium', () => {
     // The tab fades in.
     await page.waitForTimeout(400)
     await shot('payments-8-yhhd')
+    await expectAccessible(page, 'yhhd')
     await promos.locator('[data-field="promotion"]').nth(1).click()
     const detail = screen(page, 'yhhdxq')
     const frame = page.frameLocator('[data-screen="yhhdxq"] iframe')
@@ -167,5 +196,6 @@ describe('payments in Chromium', () => {
     await expect.poll(async () => Number(await detail.locator('iframe').evaluate((f) => (f as HTMLIFrameElement).getBoundingClientRect().height))).toBeGreaterThan(700)
     await page.waitForTimeout(300)
     await shot('payments-9-yhhdxq')
+    await expectAccessible(page, 'yhhdxq')
   })
 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
+import { expectAccessible, screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const TELEPHONE = '13600136006'
 
@@ -48,6 +48,7 @@ describe('filling a stop in Chromium', () => {
     expect(await field(page, 'selectAddress', 'name').inputValue()).toBe('货主老王')
     expect(await field(page, 'selectAddress', 'tel').inputValue()).toBe(TELEPHONE)
     await run.phone.shot('places-1-start-stop')
+    await expectAccessible(page, 'selectAddress')
     const placeName = await field(page, 'selectAddress', 'placeName').inputValue()
     await form.locator('[data-confirm]').click()
     await expect.poll(() => form.count()).toBe(0)
@@ -78,6 +79,7 @@ describe('filling a stop in Chromium', () => {
     await results.first().waitFor({ timeout: 5_000 })
     expect(await results.count()).toBeLessThanOrEqual(10)
     await run.phone.shot('places-3-dt-results')
+    await expectAccessible(page, 'dt')
     const chosenName = (await results.first().locator('.zv-map-row-name').textContent()) ?? ''
     await results.first().click()
     await expect.poll(() => dt.count()).toBe(0)
@@ -92,9 +94,11 @@ describe('filling a stop in Chromium', () => {
     await picker.locator('[data-import-vcard]').waitFor()
     expect(await picker.locator('[data-contact]').count()).toBe(0)
     await run.phone.shot('places-4a-tongxunlu-empty')
+    await expectAccessible(page, 'tongxunlu empty')
     await importVCard(page, picker, ADDRESS_BOOK)
     await picker.locator('[data-contact]').first().waitFor()
     await run.phone.shot('places-4-tongxunlu')
+    await expectAccessible(page, 'tongxunlu')
     expect(await picker.getByText('钱七').count()).toBe(0) // no number: not listed
     await field(page, 'tongxunlu', 'query').fill('ww')
     await expect.poll(() => picker.locator('[data-contact]').count()).toBe(1)
@@ -123,6 +127,7 @@ describe('filling a stop in Chromium', () => {
     await dt.locator('[data-row-kind="history"]').first().waitFor()
     expect(await dt.locator('[data-row-kind="history"]').first().textContent()).toContain('[历史]：')
     await run.phone.shot('places-8-dt-history')
+    await expectAccessible(page, 'dt with history')
     await dt.locator('[data-row-kind="history"]').first().click()
     await expect.poll(() => dt.count()).toBe(0)
     await screen(page, 'selectAddress').locator('[data-confirm]').click()

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { screen, serverAndPhone } from './harness.ts'
+import { expectAccessible, screen, serverAndPhone } from './harness.ts'
 
 const TELEPHONE = '13500135005'
 // Our own drawing, a real PNG for the browser to compress.
@@ -27,6 +27,7 @@ async function visit(page: Page, row: string, id: string, shotName: string, chec
   await check(el)
   await waitingGone(page)
   await run.phone.shot(shotName)
+  await expectAccessible(page, `${id}`)
   await el.locator('.zv-back').click()
   await el.waitFor({ state: 'hidden' })
 }
@@ -46,6 +47,7 @@ describe('the personal centre in Chromium', () => {
     expect(await centre(page).locator('[data-action="signOut"]').isVisible()).toBe(false)
     await page.waitForTimeout(400) // the tab's first showing fades in
     await shot('profile-1-signed-out')
+    await expectAccessible(page, 'grzx signed out')
     await centre(page).locator('[data-action="header"]').click()
     const dlyz = screen(page, 'dlyz')
     await dlyz.locator('[data-field="telephone"] input').fill(TELEPHONE)
@@ -60,6 +62,7 @@ describe('the personal centre in Chromium', () => {
     expect(await field(page, 'name').textContent()).toBe('')
     expect(await centre(page).locator('[data-action="signOut"]').isVisible()).toBe(true)
     await shot('profile-2-signed-in')
+    await expectAccessible(page, 'xgxx')
 
     // The profile: a new name and a picture from the gallery.
     await centre(page).locator('[data-action="header"]').click()
@@ -72,6 +75,7 @@ describe('the personal centre in Chromium', () => {
     await sheet.getByText('上传头像').waitFor()
     await page.waitForTimeout(300)
     await shot('profile-3-sheet')
+    await expectAccessible(page, 'the head image sheet')
     const chooser = page.waitForEvent('filechooser')
     await sheet.getByText('从相册获取').click()
     await (await chooser).setFiles(PICTURE)
@@ -109,7 +113,7 @@ describe('the personal centre in Chromium', () => {
     })
     await visit(page, '用户守则', 'yhsz', 'profile-7-yhsz', async (el) => {
       await expect.poll(() => el.locator('.document-heading').textContent()).toMatch(/^Zelvari是一个诚信的平台/)
-      expect(await el.locator('.document-heading').evaluate((h) => getComputedStyle(h).color)).toBe('rgb(26, 158, 92)')
+      expect(await el.locator('.document-heading').evaluate((h) => getComputedStyle(h).color)).toBe('rgb(26, 127, 78)')
     })
     await visit(page, '关于我们', 'gywm', 'profile-8-gywm', async (el) => {
       expect(await el.locator('[data-field="version"]').textContent()).toBe('ZelvariV1.0')

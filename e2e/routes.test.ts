@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { fillStop, screen, serverAndPhone, signInOnPhone, type PlaceFamily } from './harness.ts'
+import { expectAccessible, fillStop, type PlaceFamily, screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const TELEPHONE = '13700137007'
 const run = serverAndPhone()
@@ -68,12 +68,14 @@ describe('common routes in Chromium', () => {
     expect((await list.locator('[data-field="start"]').textContent())?.trim()).toMatch(/^始发地：郑州站/)
     await waitingGone(page)
     await shot('routes-1-list')
+    await expectAccessible(page, 'route_list')
 
     // A second route of three stops in addAddress.
     await list.locator('[data-action="add"]').click()
     const add = screen(page, 'addAddress')
     await add.waitFor()
     await shot('routes-2-add-empty')
+    await expectAccessible(page, 'addAddress')
     await fillRouteStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId0"]'), '郑州北站', '13812345678', '仓库老李')
     await add.locator('[data-action="add"]').click()
     await fillRouteStop(page, FOR_NEW_ROUTE, add.locator('[data-div-id="tjdDivId1"]'), '二七纪念塔', '13612345678')
@@ -94,6 +96,7 @@ describe('common routes in Chromium', () => {
     expect(await edit.locator('[data-field="routeName"] input').inputValue()).toBe('周一送货')
     await waitingGone(page)
     await shot('routes-4-cylxxq')
+    await expectAccessible(page, 'cylxxq')
     const rows = edit.locator('[data-div-id]')
     await fillRouteStop(page, FOR_SAVED_ROUTE, rows.nth(0), '郑州东站', '13912340000', '调度')
     await edit.locator('[data-action="add"]').click()
@@ -115,6 +118,7 @@ describe('common routes in Chromium', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('确认删除该条记录？').waitFor()
     await shot('routes-6-remove-confirm')
+    await expectAccessible(page, 'the remove dialog')
     await dialog.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => list.locator('[data-field="name"]').allTextContents()).toEqual(['周一送货（新）'])
     await page.getByText('删除成功').waitFor()
@@ -145,6 +149,7 @@ describe('common routes in Chromium', () => {
     expect(await choice.locator('[data-action="add"]').count()).toBe(0)
     await waitingGone(page)
     await shot('routes-8-xzcylx')
+    await expectAccessible(page, 'xzcylx')
     await choice.locator('[data-route-id]').first().click()
     await choice.waitFor({ state: 'detached' })
     await expect.poll(() => places(order)).toEqual([

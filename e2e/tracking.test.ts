@@ -1,17 +1,17 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Fleet } from '../server/src/dispatch/fleet.ts'
-import { startTestFleet } from '../server/src/dispatch/test/fleet.ts'
+import { FLEET_TEST_MAX_KMH, startTestFleet } from '../server/src/dispatch/test/fleet.ts'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { fillStop, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
+import { expectAccessible, fillStop, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let phone: Phone
 let fleet: Fleet
 
 beforeAll(async () => {
-  server = await startServer({ fleetKey: FLEET_KEY })
+  server = await startServer({ fleetKey: FLEET_KEY, driverMaxKmh: FLEET_TEST_MAX_KMH })
   // One fleet driver, so that the second order below goes to the driver rated in the journey; it
   // accepts after about 5 s and drives 200 times faster than town speed.
   fleet = await startTestFleet(server.url, FLEET_KEY, {
@@ -49,6 +49,7 @@ describe('following an order in Chromium', () => {
     await screen(page, 'ddgl').getByText('您未登录，无订单').waitFor()
     await page.waitForTimeout(400)
     await shot('tracking-0-ddgl-signed-out')
+    await expectAccessible(page, 'ddgl signed out')
     const user = await signInOnPhone(server, page, { telephone: '13500135005', username: '周女士' })
     await page.reload()
 
@@ -75,6 +76,7 @@ describe('following an order in Chromium', () => {
     expect(await waiting.locator('.zv-map-bubble').allTextContents()).toEqual(expect.arrayContaining(['这是您的当前位置', '赵师傅(豫A·**345)']))
     await settled(page)
     await shot('tracking-1-ddjddt')
+    await expectAccessible(page, 'ddjddt')
     const order = await server.app.ctx.db.selectFrom('clientOrder').select(['id', 'orderNo']).orderBy('id', 'desc').executeTakeFirstOrThrow()
     const orderId = Number(order.id)
 
@@ -89,6 +91,7 @@ describe('following an order in Chromium', () => {
     expect(driverName).not.toBe('')
     await settled(page)
     await shot('tracking-2-dfkdt')
+    await expectAccessible(page, 'dfkdt')
 
     // Pay through the Alipay sandbox; the delivery screen follows the driver.
     await pending.locator('[data-action="pay"]').click()
@@ -106,6 +109,7 @@ describe('following an order in Chromium', () => {
     expect(await delivering.locator('.zv-map-bubble').textContent()).toBe(`${driverName[0]}师傅(${await delivering.locator('[data-field="plate"]').textContent()})`)
     await settled(page)
     await shot('tracking-3-pszdt')
+    await expectAccessible(page, 'pszdt')
 
     // Delivered: the done check at 30 s closes the flow and shows the done tab.
     await expect.poll(() => orderStatus(orderId), { timeout: 30_000 }).toBe(4)
@@ -118,6 +122,7 @@ describe('following an order in Chromium', () => {
     expect(await row.textContent()).toContain(`订单号码：${order.orderNo}`)
     await settled(page)
     await shot('tracking-4-ddgl-done')
+    await expectAccessible(page, 'ddgl')
 
     // The detail of the done order.
     await row.locator('[data-action="detail"]').click()
@@ -125,6 +130,7 @@ describe('following an order in Chromium', () => {
     await expect.poll(() => detail.locator('[data-field="stop"]').count()).toBe(2)
     await settled(page)
     await shot('tracking-5-ddxq')
+    await expectAccessible(page, 'ddxq')
     await page.goBack()
     await detail.waitFor({ state: 'hidden' })
 
@@ -137,6 +143,7 @@ describe('following an order in Chromium', () => {
     await rating.locator('[data-field="remark"]').fill('准时到达，搬运小心 <谢谢>')
     await page.waitForTimeout(300)
     await shot('tracking-6-pingjia')
+    await expectAccessible(page, 'pingjia')
     await rating.locator('[data-action="submit"]').click()
     await rating.waitFor({ state: 'detached' })
     // Nothing left to do: the list opens on 待付款 with its empty block; the done tab shows the rating.
@@ -167,5 +174,6 @@ describe('following an order in Chromium', () => {
     await expect.poll(() => profile.locator('[data-field="star"]').getAttribute('src')).toBe('img/xd/5star.png')
     await settled(page)
     await shot('tracking-9-sjzl')
+    await expectAccessible(page, 'sjzl')
   }, 240_000)
 })

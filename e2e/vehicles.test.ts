@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { drivingMetres } from '../server/src/places/geo.ts'
-import { screen, serverAndPhone, signInOnPhone } from './harness.ts'
+import { expectAccessible, screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const run = serverAndPhone()
 
@@ -65,6 +65,7 @@ describe('vehicle classes and the fee standard in Chromium', () => {
     const red = await rows.first().locator('.xd-start').evaluate((e) => getComputedStyle(e).color)
     expect(red).toBe('rgb(217, 30, 30)')
     await run.phone.shot('xd-classes')
+    await expectAccessible(page, 'xd')
 
     // the badge counts the dispatched order, not the one created and never dispatched
     const user = await signIn(page)
@@ -92,5 +93,6 @@ describe('vehicle classes and the fee standard in Chromium', () => {
     expect(await sfbz.getByText('以上费用已包含油费及运输服务费。').isVisible()).toBe(true)
     expect(await sfbz.getByText('客户与司机自行商议价格').isVisible()).toBe(true)
     await run.phone.shot('sfbz')
+    await expectAccessible(page, 'sfbz')
   })
 })

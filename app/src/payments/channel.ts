@@ -49,8 +49,3 @@ export async function payThroughChannel<Ids extends ScreenId>(
   return outcome.kind === 'ok'
 }
 
-/** Yuan as a text with two decimals; anything that is no amount is shown as it came. */
-export function yuanText(value: unknown): string {
-  const n = Number(value)
-  return value === '' || value === null || value === undefined || !Number.isFinite(n) ? String(value ?? '') : (Math.round(n * 100) / 100).toFixed(2)
-}

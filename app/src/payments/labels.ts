@@ -1,4 +1,5 @@
 import { formatWallTime, parseWallTime } from '@contract/rules/dateTime.ts'
+import { yuanText } from '@/shell/money.ts'
 
 const TYPE_LABEL: Record<string, string> = { '1': '下单支付', '0': '充值' }
 const METHOD_LABEL: Record<string, string> = { '0': '（余额支付）', '1': '（微信支付）', '2': '（支付宝支付）' }
@@ -8,9 +9,11 @@ export const paymentTypeLabel = (type: unknown) => TYPE_LABEL[String(type)] ?? S
 /** "（余额支付）", "（微信支付）", "（支付宝支付）"; any other value as sent. */
 export const paymentMethodLabel = (method: unknown) => METHOD_LABEL[String(method)] ?? String(method)
 
-/** A movement's second line: type, money, "元", method, each after a blank. */
-export const movementLine = (m: { paymentType: unknown; money: unknown; paymentMethod: unknown }) =>
-  `${paymentTypeLabel(m.paymentType)} ${String(m.money)} 元 ${paymentMethodLabel(m.paymentMethod)}`
+/** A movement's second line: type, money, "元", method, each after a blank; then a recharge's gift on its own. */
+export function movementLine(m: { paymentType: unknown; money: unknown; paymentMethod: unknown; giftMoney?: unknown }): string {
+  const line = `${paymentTypeLabel(m.paymentType)} ${yuanText(m.money)} 元 ${paymentMethodLabel(m.paymentMethod)}`
+  return Number(m.giftMoney) > 0 ? `${line} 赠送 ${yuanText(m.giftMoney)} 元` : line
+}
 
 /** YYYY-MM-DD HH:MM:SS; a text that is no time is shown as it came. */
 export function dateTimeText(text: unknown): string {

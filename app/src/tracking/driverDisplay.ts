@@ -1,3 +1,4 @@
+import type { DriverEta } from '@contract/tracking.ts'
 import type { MarkerOptions } from '@/shell/map/types.ts'
 import { imageUrl } from '@/shell/settings.ts'
 
@@ -54,4 +55,13 @@ export function driverMarker(driver: DriverLike): MarkerOptions {
 
 export function shipperMarker(point: { lng: number; lat: number }): MarkerOptions {
   return { point: { lng: point.lng, lat: point.lat }, icon: SHIPPER_ICON, bubble: SHIPPER_BUBBLE }
+}
+
+/** Within this many metres the driver is there: a position report a few seconds old cannot say closer. */
+export const ARRIVED_METRES = 100
+
+/** The arrival line of the tracking screens; a driver at the stop has arrived, not "1 minute away". */
+export function etaLabel(eta: DriverEta): string {
+  if (eta.metres <= ARRIVED_METRES) return eta.to === 'start' ? '司机已到达出发地' : '司机已到达目的地'
+  return `预计 ${Math.max(1, Math.round(eta.minutes))} 分钟到达`
 }

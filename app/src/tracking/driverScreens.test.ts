@@ -28,11 +28,11 @@ describe('the order detail', () => {
     phone.reply('/orderNode/getListByOrder', ok(Array.from({ length: count }, (_, i) => node(i))))
     await openFilled('ddxq', 'getDetailPage', { id: 42 })
     const lines = [...page('ddxq').querySelectorAll('[data-field="stop"]')]
-    expect(lines.map((l) => l.querySelector('span')?.textContent)).toEqual(labels)
-    expect(lines.map((l) => l.querySelector('input')?.value)).toEqual(places)
+    expect(lines.map((l) => l.querySelector('label')?.textContent)).toEqual(labels)
+    expect(lines.map((l) => l.querySelector('output')?.textContent)).toEqual(places)
   })
 
-  it('shows the time, the distance and the six amounts as sent, without a guard or an indicator', async () => {
+  it('shows the time, the distance and the six amounts with two decimals each, without a guard or an indicator', async () => {
     ;({ phone } = await trackingPhone())
     phone.reply('/order/getOrderById', ok(ORDER))
     phone.reply('/orderNode/getListByOrder', ok([node(0), node(1)]))
@@ -41,14 +41,14 @@ describe('the order detail', () => {
     expect(phone.requestsTo('/orderNode/getListByOrder')[0]?.params).toEqual({ orderId: '42' })
     expect(page('ddxq').textContent).toContain('下单时间：2026-12-23 09:05:07')
     expect(page('ddxq').textContent).toContain('行驶里程：7.23 公里')
-    const amount = (f: string) => page('ddxq').querySelector<HTMLInputElement>(`[data-field="${f}"]`)?.value
-    expect(['estimateMoney', 'nightMoney', 'goodsMoney', 'gathering', 'markupMoney', 'totalMoney'].map(amount)).toEqual(['41.70 元', '20 元', '0 元', '300 元', '5 元', '66.7 元'])
+    const amount = (f: string) => page('ddxq').querySelector(`[data-field="${f}"]`)?.textContent
+    expect(['estimateMoney', 'nightMoney', 'goodsMoney', 'gathering', 'markupMoney', 'totalMoney'].map(amount)).toEqual(['41.70 元', '20.00 元', '0.00 元', '300.00 元', '5.00 元', '66.70 元'])
     expect(phone.waiting.texts).toEqual([])
     phone.setNetwork(1)
     screens.fire('ddxq', 'getDetailPage', { id: 43 })
     await settle()
     expect(phone.toasts).toEqual([])
-    expect(amount('totalMoney')).toBe('66.7 元')
+    expect(amount('totalMoney')).toBe('66.70 元')
   })
 })
 

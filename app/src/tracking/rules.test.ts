@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ServerHost } from '@/shell/settings.ts'
 import { clockFields, elapsed, parseMoment, shouldWithdraw } from './clock.ts'
-import { bubbleText, driverMarker, headImage, maskedPlate, starImage } from './driverDisplay.ts'
+import { bubbleText, driverMarker, etaLabel, headImage, maskedPlate, starImage } from './driverDisplay.ts'
 import { chooseTab, countOrders, type Counts } from './orderTabs.ts'
 
 describe('driver display rules', () => {
@@ -13,6 +13,17 @@ describe('driver display rules', () => {
     ['', '**'],
   ])('masks the plate %j as %j', (plate, masked) => {
     expect(maskedPlate(plate)).toBe(masked)
+  })
+
+  it.each([
+    [{ minutes: 7.4, metres: 3100, to: 'start' }, '预计 7 分钟到达'],
+    [{ minutes: 1, metres: 101, to: 'start' }, '预计 1 分钟到达'],
+    [{ minutes: 1, metres: 100, to: 'start' }, '司机已到达出发地'],
+    [{ minutes: 1, metres: 0, to: 'start' }, '司机已到达出发地'],
+    [{ minutes: 1, metres: 40, to: 'destination' }, '司机已到达目的地'],
+    [{ minutes: 12, metres: 8000, to: 'destination' }, '预计 12 分钟到达'],
+  ] as const)('reads the arrival %j as %j', (eta, label) => {
+    expect(etaLabel(eta)).toBe(label)
   })
 
   it('builds the bubble from the first character of the name; an empty name starts with 师傅(', () => {
@@ -70,8 +81,9 @@ describe('the waiting clock', () => {
     expect(elapsed(created + 900, created + 1100)).toEqual({ minutes: 0, seconds: 1 })
   })
 
-  it('reads the server text as local time and refuses what it cannot read', () => {
-    expect(new Date(created).getHours()).toBe(10)
+  it('reads the server text on the service’s clock, not the machine’s, and refuses what it cannot read', () => {
+    // Asia/Shanghai, the zone of an index that names none
+    expect(created).toBe(Date.parse('2026-12-23T02:00:00Z'))
     expect(parseMoment('soon')).toBeUndefined()
     expect(parseMoment('')).toBeUndefined()
   })

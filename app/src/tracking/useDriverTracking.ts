@@ -6,7 +6,7 @@ import { createMapView, DEFAULT_ZOOM, type MapView, type Marker } from '@/shell/
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
-import { driverMarker, hasPosition, headImage, maskedPlate, shipperMarker, starImage, type DriverLike } from './driverDisplay.ts'
+import { driverMarker, etaLabel, hasPosition, headImage, maskedPlate, shipperMarker, starImage, type DriverLike } from './driverDisplay.ts'
 import { closeFlow } from './flow.ts'
 
 export type TrackingId = 'dfkdt' | 'dfkdt2' | 'pszdt' | 'pszdt2'
@@ -49,7 +49,7 @@ export function useDriverTracking(screen: ScreenLife<TrackingId>) {
     /** The hidden field the phone icon dials. */
     telephone: '',
     mapShown: false,
-    /** "预计 N 分钟到达", once the server can tell. */
+    /** "预计 N 分钟到达" or that the driver is there, once the server can tell. */
     eta: '',
   })
   let view: MapView | undefined
@@ -121,7 +121,7 @@ export function useDriverTracking(screen: ScreenLife<TrackingId>) {
   async function arrival(): Promise<void> {
     const outcome = await screen.request('/driverUser/eta', { orderId: state.orderId }, { onRefusal: 'silent', offlineToast: false })
     if (outcome.kind !== 'ok') return
-    state.eta = outcome.data ? `预计 ${Math.max(1, Math.round(outcome.data.minutes))} 分钟到达` : ''
+    state.eta = outcome.data ? etaLabel(outcome.data) : ''
   }
 
   async function refresh(): Promise<void> {

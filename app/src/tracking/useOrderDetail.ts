@@ -1,10 +1,13 @@
 import { reactive } from 'vue'
-import type { Order, OrderNode } from '@contract/ordering.ts'
+import { statusCode, type Order, type OrderNode } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { dateTime } from './clock.ts'
 
-/** The six amounts of the detail, each shown as the server sends it, followed by " 元". */
+/** A link for the receiver is offered for the orders the app follows (waiting, accepted, delivering, done). */
+const isShareable = (status: unknown) => [0, 2, 3, 4].includes(statusCode(status as number | string))
+
+/** The six amounts of the detail, each in the app's one amount format, followed by " 元". */
 export const DETAIL_AMOUNTS = [
   { label: '基本费用', field: 'estimateMoney' },
   { label: '夜间服务', field: 'nightMoney' },
@@ -22,6 +25,9 @@ const shown = (value: unknown) => (value === null || value === undefined || valu
 /** The detail `ddxq`: one order read-only, its stops in route order and its money item by item. */
 export function useOrderDetail(screen: ScreenLife<'ddxq'>) {
   const state = reactive({
+    /** The order shown, and whether its receiver may still be sent a link (not withdrawn). */
+    id: '' as string | number,
+    shareable: false,
     createDate: '',
     mileage: '',
     amounts: Object.fromEntries(DETAIL_AMOUNTS.map((a) => [a.field, ''])) as Record<AmountField, string>,
@@ -37,6 +43,8 @@ export function useOrderDetail(screen: ScreenLife<'ddxq'>) {
     if (outcome.kind === 'offline') logOffline('/order/getOrderById')
     if (outcome.kind !== 'ok') return
     const order = outcome.data
+    state.id = order.id ?? id
+    state.shareable = isShareable(order.orderStatus)
     state.createDate = dateTime(order.createDate)
     state.mileage = shown(order.mileage)
     for (const { field } of DETAIL_AMOUNTS) state.amounts[field] = shown(order[field])

@@ -136,6 +136,8 @@ export function useOrderList(screen: ScreenLife<'ddgl'>) {
   }
 
   screen.on('getList', calculateEachStateOrderNum)
+  // The tab outlives a sign-out: the next shipper never sees these rows, even offline.
+  screen.onSignOut(signedIn)
   screen.on('showDoneOrder', showDone)
 
   return { state, tabs: ORDER_TABS, selectTab, actions }

@@ -24,7 +24,7 @@ async function openWaiting(id: 'ddjddt' | 'ddjddt2', createdSecondsAgo = 65, aro
   phone.reply('/order/getOrderById', () => ok(order))
   phone.reply('/driverTem/getByUser', ok(around.drivers))
   phone.reply('/order/revokeOrder', ok(null, '订单已取消'))
-  phone.reply('/orderNode/deleteByOrder', ok(null, '途经信息已删除'))
+  phone.reply('/orderNode/deleteByOrder', ok(null, '订单已撤下，司机不会再接此单'))
   phone.reply('/driverUser/getById', ok({}))
   screens.open('wsddxx')
   screens.open('ddqr')
@@ -123,7 +123,7 @@ describe('leaving the waiting screen', () => {
     expect(phone.requestsTo('/orderNode/deleteByOrder')[0]?.params).toEqual({ orderId: '42' })
     expect(screens.ids()).toEqual(['index'])
     expect(launchLog).toEqual(['index:gohome', 'index:setUnfinishedOrderNum'])
-    expect(phone.toasts).toEqual(expect.arrayContaining(['订单已取消', '途经信息已删除']))
+    expect(phone.toasts).toEqual(expect.arrayContaining(['订单已取消', '订单已撤下，司机不会再接此单']))
   })
 
   it('withdraws only once the phone is online again, one toast a tick meanwhile', async () => {

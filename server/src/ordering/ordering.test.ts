@@ -120,7 +120,7 @@ describe('an order from creation to dispatch', () => {
     const nodes = await app.ctx.db.selectFrom('clientNode').selectAll().where('routeId', '=', route.id).orderBy('id').execute()
     expect(nodes.map((n) => [n.positionName, n.telephone])).toEqual(STOPS.map((s) => [s.positionName, s.telephone]))
     const empty = await call(app, 'POST', '/order/saveOrderRoute', { orderId: order.id, cuserId: user.id, routeName: '' }, user.headers)
-    expect(empty.body).toMatchObject({ status: false, msg: '缺少参数：路线名称' })
+    expect(empty.body).toMatchObject({ status: false, msg: '请输入路线名称' })
   })
 
   it('keeps no more routes from orders than a shipper may keep', async () => {
@@ -427,6 +427,8 @@ describe('order states move only along their steps', () => {
     const remove = () => call(app, 'GET', '/orderNode/deleteByOrder', { orderId: order.id }, user.headers)
     const [a, b] = way === 'revoke first' ? [await revoke(), await remove()] : [await remove(), await revoke()]
     expect([a.body.status, b.body.status]).toEqual([true, true])
+    const msgs = way === 'revoke first' ? [a.body.msg, b.body.msg] : [b.body.msg, a.body.msg]
+    expect(msgs).toEqual(['订单已撤销', '订单已撤下，司机不会再接此单'])
     expect((await call(app, 'GET', '/orderNode/getListByOrder', { orderId: order.id }, user.headers)).body.data).toEqual([])
     const kept = await app.ctx.db.selectFrom('orderNode').select('id').where('orderId', '=', order.id).execute()
     expect(kept).toHaveLength(3)

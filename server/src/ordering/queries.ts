@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely'
 import { ORDER_STATUS, type OrderListStop } from '../../../contract/ordering.ts'
 import type { Db, Dialect } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { Database } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { prepared } from '../http/prepared.ts'
@@ -53,7 +54,7 @@ export function liveNodes(db: Executor, orderId: number): Promise<NodeRow[]> {
 }
 
 export async function insertOrder(db: Db, values: Omit<Insertable<ClientOrderTable>, 'orderNo'>, orderNo: (id: number) => string): Promise<OrderRow> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const inserted = await tx.insertInto('clientOrder').values({ ...values, orderNo: null }).returning('id').executeTakeFirstOrThrow()
     await tx.updateTable('clientOrder').set({ orderNo: orderNo(inserted.id) }).where('id', '=', inserted.id).execute()
     return tx.selectFrom('clientOrder').selectAll().where('id', '=', inserted.id).executeTakeFirstOrThrow()
@@ -66,7 +67,7 @@ export async function insertOrder(db: Db, values: Omit<Insertable<ClientOrderTab
  * the dispatch.
  */
 export async function addNode(db: Db, orderId: number, node: Omit<Insertable<OrderNodeTable>, 'orderId' | 'removedAt'>): Promise<NodeRow> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     await lockOrder(tx, orderId)
     const order = await tx.selectFrom('clientOrder').select('orderStatus').where('id', '=', orderId).executeTakeFirst()
     if (!order) refuse(NO_ORDER)
@@ -95,7 +96,7 @@ export async function pushOrder(
   orderId: number,
   check: (order: OrderRow, nodes: NodeRow[]) => Updateable<ClientOrderTable>,
 ): Promise<OrderRow> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     await lockOrder(tx, orderId)
     const order = await findOrder(tx, orderId)
     if (!order) refuse(NO_ORDER)
@@ -110,7 +111,7 @@ export async function pushOrder(
 
 /** Saves the order's stops as a route of the shipper's; answers its id. */
 export async function saveRoute(db: Db, cuserId: number, name: string, nodes: readonly NodeRow[], now: number, maxRoutes: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     await refuseWhenRoutesFull(tx, cuserId, maxRoutes)
     const route = await tx.insertInto('clientRoute').values({ cuserId, name, createdAt: now }).returning('id').executeTakeFirstOrThrow()
     await tx

@@ -219,6 +219,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     const order = await ownOrder(db, userId, params.orderId)
     await withdraw(order)
     await removeNodes(db, order.id, ctx.now())
-    return ok(null, '途经信息已删除')
+    // The shipper reads this beside "订单已撤销": say what it means for them, not what was stored.
+    return ok(null, '订单已撤下，司机不会再接此单')
   })
 }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { GazetteerDistrictTable, GazetteerPlaceTable } from './tables.ts'
 
 /** A gazetteer entry as the data files and the tables hold it. */
@@ -78,7 +79,7 @@ async function insertInChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unkn
 /** Seeds the gazetteer into empty tables; does nothing where rows exist already. */
 export async function seed(db: Db): Promise<void> {
   const { places, districts } = readGazetteerFiles()
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const havePlaces = await trx.selectFrom('gazetteerPlace').select('id').limit(1).executeTakeFirst()
     if (!havePlaces) await insertInChunks(places, (chunk) => trx.insertInto('gazetteerPlace').values(chunk).execute())
     const haveDistricts = await trx.selectFrom('gazetteerDistrict').select('id').limit(1).executeTakeFirst()
