@@ -1,3 +1,7 @@
+import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../contract/rules/dateTime.ts'
+import { PROVIDER_MODULE } from './payments/channel.ts'
+import { VAN_TOP_SPEED_KMH } from './tracking/rules.ts'
+
 /**
  * Every setting of the server, read once from the environment. Behaviour follows these
  * named settings only (never NODE_ENV), so a test builds exactly the server it wants.
@@ -57,18 +61,39 @@ export interface Settings {
   cspOrigins: string[]
   /** Allows the demo outbox on an address other than loopback (anyone could read every code). */
   smsOutboxPublic: boolean
-  /** The service's (and its phones') time zone: order times travel as local-time texts in it. */
+  /** The service's time zone, the city's where the vans drive: every time travels as a wall-clock text in it, and the app is handed it. */
   timeZone: string
   /** The sandbox payment channel stands in for WeChat Pay and Alipay. Off in production. */
   paySandbox: boolean
+  /**
+   * The provider of each channel: "sandbox", a provider module (a package name, or a file from
+   * the working directory) exporting createChannelProvider, or empty for none (payments through
+   * that channel are refused). Empty settings follow `paySandbox`.
+   */
+  payWechat: string
+  payAlipay: string
+  /** A channel statement can be paid this many minutes after it was made, no longer. */
+  payStatementMinutes: number
+  /** The settlement sweep asks the channels about unsettled payments this often, in seconds. */
+  paySettleSeconds: number
+  /**
+   * Test hook, 0 (off) outside tests: the process kills itself (SIGKILL) right after the sandbox
+   * channel recorded its Nth payment as paid, before the merchant is notified.
+   */
+  testKillAfterChannelPaid: number
   /** Allows the sandbox channel on an address other than loopback (anyone could pay without money). */
   paySandboxPublic: boolean
-  /** Signing key of the sandbox's statements; a random one per process when unset. */
+  /** Signing key of the sandbox channel; when unset, one made at first use and kept in its books. */
   paySandboxKey: string | undefined
   /** Largest single recharge, whole yuan. */
   rechargeMaxYuan: number
   /** Key the driver fleet provisions its drivers with (header X-Fleet-Key); empty closes provisioning. */
   fleetKey: string
+  /**
+   * Fastest a van is believed to move between two position reports, km/h of real time (plus
+   * the positioning's own jitter): a report farther from the last than that is refused.
+   */
+  driverMaxKmh: number
   /** A waiting order is withdrawn by the server once more than this many whole minutes old. */
   waitingLimitMinutes: number
   /** Run the withdrawal sweep of old waiting orders in this process (under a lease shared by all). */
@@ -78,6 +103,25 @@ export interface Settings {
    * are answered only while not yet rated (the badge counts them); open orders always are.
    */
   orderListDoneLimit: number
+  /** The window of the sign-in limits below, in seconds. */
+  signInWindowSeconds: number
+  /** Requests one client address may make to one sign-in path (codes, shipper, driver) per window; sign-ins that succeed are given back. */
+  signInPerAddress: number
+  /** Requests for one number on one sign-in path per window; sign-ins that succeed are given back. */
+  signInPerAccount: number
+  /** Wrong passwords or codes within `lockoutMinutes` that lock an account. */
+  lockoutFailures: number
+  /** How long a locked account stays locked, from the failure that locked it. */
+  lockoutMinutes: number
+  /** Password hashes running at once in one process. */
+  hashesAtOnce: number
+  /** Sign-ins waiting for a hash in one process; beyond them a sign-in is refused at once. */
+  hashQueue: number
+  /**
+   * The server's address as phones reach it (https://zelvari.example.com), for the addresses it
+   * hands out (promotion pages); empty: the address it listens on. Never taken from a request.
+   */
+  publicOrigin: string
 }
 
 type Env = Record<string, string | undefined>
@@ -99,11 +143,9 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
 }
 
 function timeZone(zone: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
-  } catch {
-    throw new Error(`ZELVARI_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`)
-  }
+  const canonical = canonicalTimeZone(zone)
+  if (!canonical) throw new Error(`ZELVARI_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`)
+  return canonical
 }
 
 function trustProxy(env: Env): false | number | string[] {
@@ -121,6 +163,12 @@ function origins(env: Env, name: string): string[] {
   const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean)
   for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o)) throw new Error(`${name}: "${o}" is not an origin such as https://api.map.example.com`)
   return list
+}
+
+function publicOrigin(origin: string): string {
+  const v = origin.trim()
+  if (v !== '' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(v)) throw new Error(`ZELVARI_PUBLIC_ORIGIN must be an origin such as https://zelvari.example.com, without a path, not "${origin}"`)
+  return v
 }
 
 function mapHost(host: string): string {
@@ -151,15 +199,27 @@ export function readSettings(env: Env = process.env): Settings {
     )
   }
   // The sandbox marks payments paid without any money: a wallet could be filled from nothing.
-  if (settings.paySandbox && !isLoopback(settings.host) && !settings.paySandboxPublic) {
+  if (usesSandbox(settings) && !isLoopback(settings.host) && !settings.paySandboxPublic) {
     throw new Error(
-      `ZELVARI_PAY_SANDBOX is on while HOST=${settings.host} is reachable from other machines: anyone could recharge a wallet without paying. Turn the sandbox off, listen on 127.0.0.1, or confirm with ZELVARI_PAY_SANDBOX_PUBLIC=on for a demo.`,
+      `The sandbox payment channel is on while HOST=${settings.host} is reachable from other machines: anyone could recharge a wallet without paying. Turn the sandbox off (ZELVARI_PAY_SANDBOX, ZELVARI_PAY_WECHAT, ZELVARI_PAY_ALIPAY), listen on 127.0.0.1, or confirm with ZELVARI_PAY_SANDBOX_PUBLIC=on for a demo.`,
     )
   }
   return settings
 }
 
+/** Either channel is the sandbox's. */
+export const usesSandbox = (settings: Pick<Settings, 'payWechat' | 'payAlipay'>): boolean => settings.payWechat === 'sandbox' || settings.payAlipay === 'sandbox'
+
+function payProvider(env: Env, name: string, sandbox: boolean): string {
+  const v = (env[name] ?? '').trim()
+  if (v === '') return sandbox ? 'sandbox' : ''
+  if (/^(off|none)$/i.test(v)) return ''
+  if (v === 'sandbox' || PROVIDER_MODULE.test(v)) return v
+  throw new Error(`${name} must be sandbox, off, or a payment provider module (a package name, or a file such as ./providers/wechat.js), not "${v}"`)
+}
+
 function readAll(env: Env): Settings {
+  const paySandbox = flag(env, 'ZELVARI_PAY_SANDBOX', false)
   const mapAk = env.ZELVARI_MAP_AK || DEFAULT_MAP_AK
   if (!/^[A-Za-z0-9]{24}$/.test(mapAk)) throw new Error('ZELVARI_MAP_AK must be 24 letters and digits')
   return {
@@ -188,19 +248,36 @@ function readAll(env: Env): Settings {
     trustProxy: trustProxy(env),
     cspOrigins: origins(env, 'ZELVARI_CSP_ORIGINS'),
     smsOutboxPublic: flag(env, 'ZELVARI_SMS_OUTBOX_PUBLIC', false),
-    timeZone: timeZone(env.ZELVARI_TIME_ZONE || 'Asia/Shanghai'),
-    paySandbox: flag(env, 'ZELVARI_PAY_SANDBOX', false),
+    timeZone: timeZone(env.ZELVARI_TIME_ZONE || DEFAULT_TIME_ZONE),
+    paySandbox,
+    payWechat: payProvider(env, 'ZELVARI_PAY_WECHAT', paySandbox),
+    payAlipay: payProvider(env, 'ZELVARI_PAY_ALIPAY', paySandbox),
+    payStatementMinutes: int(env, 'ZELVARI_PAY_STATEMENT_MINUTES', 30, 1, 24 * 60),
+    paySettleSeconds: int(env, 'ZELVARI_PAY_SETTLE_SECONDS', 60, 1, 3600),
+    testKillAfterChannelPaid: int(env, 'ZELVARI_TEST_KILL_AFTER_CHANNEL_PAID', 0, 0, 1_000_000),
     paySandboxPublic: flag(env, 'ZELVARI_PAY_SANDBOX_PUBLIC', false),
     paySandboxKey: env.ZELVARI_PAY_SANDBOX_KEY || undefined,
     rechargeMaxYuan: int(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
     fleetKey: fleetKey(env.ZELVARI_FLEET_KEY ?? ''),
+    driverMaxKmh: int(env, 'ZELVARI_DRIVER_MAX_KMH', VAN_TOP_SPEED_KMH, 10, 2_000_000),
     waitingLimitMinutes: int(env, 'ZELVARI_WAITING_LIMIT_MINUTES', 30, 1, 24 * 60),
     sweep: flag(env, 'ZELVARI_SWEEP', true),
     orderListDoneLimit: int(env, 'ZELVARI_ORDER_LIST_DONE_LIMIT', 200, 0, 100_000),
+    signInWindowSeconds: int(env, 'ZELVARI_SIGNIN_WINDOW_SECONDS', 600, 1, 24 * 60 * 60),
+    signInPerAddress: int(env, 'ZELVARI_SIGNIN_PER_ADDRESS', 100, 1, 1_000_000),
+    signInPerAccount: int(env, 'ZELVARI_SIGNIN_PER_ACCOUNT', 20, 1, 1_000_000),
+    lockoutFailures: int(env, 'ZELVARI_LOCKOUT_FAILURES', 10, 1, 1_000_000),
+    lockoutMinutes: int(env, 'ZELVARI_LOCKOUT_MINUTES', 15, 1, 24 * 60),
+    hashesAtOnce: int(env, 'ZELVARI_HASHES_AT_ONCE', 2, 1, 64),
+    hashQueue: int(env, 'ZELVARI_HASH_QUEUE', 32, 0, 100_000),
+    publicOrigin: publicOrigin(env.ZELVARI_PUBLIC_ORIGIN ?? ''),
   }
 }
 
-/** Settings for tests: an in-memory database, seeded, quiet, no app, outbox on. */
+/**
+ * Settings for tests: an in-memory database, seeded, quiet, no app, outbox on. Tests sign in
+ * over and over from 127.0.0.1: the sign-in limits are wide unless a test sets its own.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({}),
@@ -209,6 +286,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     smsOutbox: true,
     paySandbox: true,
+    signInPerAddress: 1_000_000,
+    signInPerAccount: 1_000_000,
+    lockoutFailures: 1_000_000,
+    hashQueue: 100_000,
+    payWechat: 'sandbox',
+    payAlipay: 'sandbox',
     ...overrides,
   }
 }
