@@ -27,14 +27,24 @@ export const MAX_ROUTE_NAME = 20
 /** Stops of one route: a start and up to 19 destinations. */
 export const MAX_ROUTE_STOPS = 20
 
-/** The route name exactly as typed: blanks only is a name, nothing at all is not. */
-const routeName: Param<string, string, false> = {
+/**
+ * Characters a name shown in lists must not hold: control characters (C0, DEL, C1), lone halves
+ * of surrogate pairs, and the bidirectional controls, which turn the text around them so that a
+ * list shows something other than what is stored.
+ */
+const UNSHOWABLE = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u
+
+/**
+ * The route name exactly as typed: blanks only is a name, nothing at all is not. One rule for
+ * every endpoint that names a route.
+ */
+export const routeName: Param<string, string, false> = {
   label: '路线名称',
   optional: false,
   read(raw) {
     if (raw === undefined || raw === '') refuseParam('请输入路线名称')
     if ([...raw].length > MAX_ROUTE_NAME) refuseParam(`路线名称不能超过${MAX_ROUTE_NAME}个字`)
-    if ([...raw].some((c) => c < ' ' || c === '\u007f')) refuseParam('路线名称格式不正确')
+    if (UNSHOWABLE.test(raw)) refuseParam('路线名称格式不正确')
     return raw
   },
 }

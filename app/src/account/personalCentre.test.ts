@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform/index.ts'
 import type { Media, Picture } from '@/platform/media.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
+import ScreenFrame from '@/shell/screens/ScreenFrame.vue'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { imageUrl, ServiceTelephone } from '@/shell/settings.ts'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
@@ -35,6 +36,16 @@ function fakeMedia(opts: { compress?: 'ok' | 'fail'; upload?: { status: number; 
   }
   installPlatform({ media })
   return uploads
+}
+
+/** A tab, as the launch screen makes and draws it: a child that outlives a sign-out. */
+async function openTab(id: ScreenId): Promise<HTMLElement> {
+  const entry = screens.createChild(id)
+  screens.showChild(id)
+  mount(ScreenFrame, { props: { entry }, attachTo: document.body })
+  await screenReady(id)
+  await settle()
+  return screenElement(id)
 }
 
 async function open(id: ScreenId): Promise<HTMLElement> {
@@ -137,7 +148,7 @@ describe('the personal centre', () => {
     signedIn()
     phone.confirmAnswers.push('cancel')
     await open('index')
-    const el = await open('grzx')
+    const el = await openTab('grzx')
     screens.fire('grzx', 'getUserInf')
     await settle()
     expect(text(el, 'name')).toBe('货主老王')
@@ -155,6 +166,8 @@ describe('the personal centre', () => {
     expect(phone.requestsTo('/clientUser/logout').map((r) => [r.method, r.params, r.headers])).toEqual([['POST', { token: SIGNED_IN.token }, {}]])
     expect(phone.toasts).toEqual(['用户登录信息已注销'])
     expect(probe.events().map((e) => [e.id, e.what])).toEqual([['index', 'gohome'], ['index', 'setUnfinishedOrderNum']])
+    // The tab itself forgets the shipper at once, before any selection.
+    expect([head(el), text(el, 'name'), text(el, 'telephone')]).toEqual([DEFAULT_HEAD, '', ''])
 
     screens.fire('grzx', 'getUserInf')
     await settle()

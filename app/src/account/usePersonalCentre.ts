@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform/index.ts'
+import { request } from '@/shell/request.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
@@ -69,8 +70,11 @@ export function usePersonalCentre(screen: ScreenLife<'grzx'>) {
     if (answer !== 'confirm') return
     const token = readLocalUser()?.token
     removeKey('localUser')
-    // The server forgets the token too; offline or refused, the sign-out stands as it is.
-    if (token) void screen.request('/clientUser/logout', { token }, { onRefusal: 'silent', offlineToast: false }).catch(() => {})
+    // No screen keeps anything of this account for the next one to see.
+    screens.signOut()
+    // The server forgets the token too; offline or refused, the sign-out stands as it is. Not a
+    // request of this screen: the sign-out has just ended those of the account.
+    if (token) void request('/clientUser/logout', { token }, { onRefusal: 'silent', offlineToast: false })
     platform.ui.toast(SIGNED_OUT)
     screens.fire('index', 'gohome')
     screens.fire('index', 'setUnfinishedOrderNum')
@@ -81,11 +85,14 @@ export function usePersonalCentre(screen: ScreenLife<'grzx'>) {
     state.head = DEFAULT_HEAD
   }
 
-  fillHeader()
-  screen.on('getUserInf', () => {
+  function refill(): void {
     state.showSignOut = isSignedIn()
     fillHeader()
-  })
+  }
+
+  fillHeader()
+  screen.on('getUserInf', refill)
+  screen.onSignOut(refill)
 
   return { state, rows: CENTRE_ROWS, tapHeader, tapRow, signOut, headFailed }
 }

@@ -16,10 +16,12 @@ const movement = (i: number) => ({ id: i, createDate: `2026-12-2${i % 10} 09:0${
 
 describe('the wallet', () => {
   it.each([
-    [{ paymentType: 1, money: 0.5, paymentMethod: 1 }, '下单支付 0.5 元 （微信支付）'],
-    [{ paymentType: 1, money: 30, paymentMethod: 2 }, '下单支付 30 元 （支付宝支付）'],
-    [{ paymentType: 0, money: 230, paymentMethod: 0 }, '充值 230 元 （余额支付）'],
-    [{ paymentType: '7', money: 1, paymentMethod: 9 }, '7 1 元 9'],
+    [{ paymentType: 1, money: 0.5, paymentMethod: 1 }, '下单支付 0.50 元 （微信支付）'],
+    [{ paymentType: 1, money: 30, paymentMethod: 2 }, '下单支付 30.00 元 （支付宝支付）'],
+    [{ paymentType: 0, money: 230, paymentMethod: 0 }, '充值 230.00 元 （余额支付）'],
+    [{ paymentType: 0, money: 200, giftMoney: 30, paymentMethod: 1 }, '充值 200.00 元 （微信支付） 赠送 30.00 元'],
+    [{ paymentType: 0, money: 100, giftMoney: 0, paymentMethod: 2 }, '充值 100.00 元 （支付宝支付）'],
+    [{ paymentType: '7', money: 1, paymentMethod: 9 }, '7 1.00 元 9'],
   ])('reads movement %j as "%s"', (m, line) => {
     expect(movementLine(m)).toBe(line)
   })
@@ -34,7 +36,7 @@ describe('the wallet', () => {
     await openFilled('wdqb', 'payrecordInf')
     expect(text('wdqb', '[data-field="balance"]')).toBe('￥ 230.00 元')
     expect(texts('wdqb', '.zv-wallet-date')[0]).toBe('2026-12-21 09:01:05')
-    expect(texts('wdqb', '.zv-wallet-line')[0]).toBe('充值 1 元 （微信支付）')
+    expect(texts('wdqb', '.zv-wallet-line')[0]).toBe('充值 1.00 元 （微信支付）')
     // The list's pull-up: a scroll near its end asks for the next page while it is not finished.
     const more = async () => {
       window.dispatchEvent(new Event('scroll'))
@@ -56,7 +58,7 @@ describe('the wallet', () => {
     answer = { list: [movement(2), movement(1)], page: { totalPages: 1 } }
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 3 }))
     await openFilled('wdqb', 'payrecordInf2')
-    expect(texts('wdqb', '.zv-wallet-line')).toEqual(['充值 2 元 （微信支付）', '充值 1 元 （微信支付）'])
+    expect(texts('wdqb', '.zv-wallet-line')).toEqual(['充值 2.00 元 （微信支付）', '充值 1.00 元 （微信支付）'])
     expect(text('wdqb', '[data-field="balance"]')).toBe('￥ 3.00 元')
   })
 
@@ -69,6 +71,58 @@ describe('the wallet', () => {
     await openFilled('wdqb', 'payrecordInf2')
     expect(texts('wdqb', '[data-field="movement"]')).toEqual([])
     expect(text('wdqb', '.van-list__finished-text')).toBe('暂无收支记录')
+  })
+
+  // A load that ends without a page must stop the pull-up list: it asks again whenever it is
+  // neither loading nor finished, so offline it used to ask without end and froze the page.
+  it.each([
+    ['offline', () => phone.setNetwork(1), ['当前无网络', '当前无网络'], 0, '当前无网络，点击重新加载'],
+    ['refused', () => phone.reply('/clientPayrecord/list', refused('登录已失效')), ['登录已失效'], 1, '点击重新加载'],
+    ['failing in transport', () => phone.reply('/clientPayrecord/list', new TransportFailure('timeout')), ['获取信息失败'], 1, '获取信息失败，点击重新加载'],
+  ])('%s, the movements stop at one try and load again only when their line is tapped', async (_, arrange, toasts, sent, line) => {
+    phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 5 }))
+    arrange()
+    await openFilled('wdqb', 'payrecordInf')
+    window.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(phone.toasts.filter((t) => t !== '')).toEqual(toasts)
+    expect(phone.requestsTo('/clientPayrecord/list')).toHaveLength(sent)
+    expect(text('wdqb', '.van-list__error-text')).toBe(line)
+    expect(text('wdqb', '.van-list__loading')).toBe('')
+
+    phone.setNetwork(3)
+    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [movement(1)], page: { totalPages: 1 } }))
+    await tap('wdqb', '.van-list__error-text')
+    expect(phone.requestsTo('/clientPayrecord/list')).toHaveLength(sent + 1)
+    expect(texts('wdqb', '.zv-wallet-date')).toEqual(['2026-12-21 09:01:05'])
+    expect(text('wdqb', '.van-list__finished-text')).toBe('没有更多了')
+  })
+
+  it('ends the list at an empty page, whatever page total comes with it', async () => {
+    phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 0 }))
+    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [], page: { totalPages: 9 } }))
+    await openFilled('wdqb', 'payrecordInf')
+    window.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(phone.requestsTo('/clientPayrecord/list')).toHaveLength(1)
+    expect(text('wdqb', '.van-list__finished-text')).toBe('暂无收支记录')
+  })
+
+  it('shows no movement twice when a new one pushes the older ones down the pages', async () => {
+    // Newest first, five a page: a movement made after page 1 moves movement 2 onto page 2.
+    let movements = [6, 5, 4, 3, 2, 1]
+    const page = (n: number) => {
+      const answer = JSON.stringify({ list: movements.slice((n - 1) * 5, n * 5).map(movement), page: { totalPages: Math.ceil(movements.length / 5) } })
+      if (n === 1) movements = [7, ...movements]
+      return answer
+    }
+    phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 5 }))
+    phone.reply('/clientPayrecord/list', ({ currentPage }) => page(Number(currentPage)))
+    await openFilled('wdqb', 'payrecordInf')
+    window.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(phone.requestsTo('/clientPayrecord/list').map((r) => r.params.currentPage)).toEqual(['1', '2'])
+    expect(texts('wdqb', '.zv-wallet-date')).toEqual([6, 5, 4, 3, 2, 1].map((i) => `2026-12-2${i} 09:0${i}:05`))
   })
 
   it('"充值" opens the recharge screen filled afresh', async () => {

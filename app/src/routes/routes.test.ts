@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ClientNode } from '@contract/routes.ts'
 import { TransportFailure } from '@/platform/http.ts'
+import type { Catalogue } from '@/shell/screens/catalogue.ts'
 import type { PlaceRecord } from '@/shell/screens/events.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
@@ -10,21 +11,14 @@ import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime
 import { askerLog } from './test/askerLog.ts'
 import { NAME_MISSING, STOPS_INCOMPLETE } from './useRouteEditor.ts'
 
-vi.mock('@/shell/screens/catalogue.ts', () => {
+// The app's own entries (titles, backs), drawn by the route screens and stand-ins for the others.
+vi.mock('@/shell/screens/catalogue.ts', async (importOriginal) => {
+  const real = await importOriginal<{ catalogue: Catalogue }>()
   const standIn = () => import('./test/Asker.vue')
   const list = () => import('./RouteList.vue')
   const editor = () => import('./RouteEditor.vue')
-  return {
-    catalogue: {
-      wsddxx: { title: '完善订单信息', load: standIn },
-      selectAddress2: { title: '地点选择', closesOnBack: true, load: standIn },
-      selectAddress3: { title: '地点选择', closesOnBack: true, load: standIn },
-      route_list: { title: '常用路线信息', closesOnBack: true, load: list },
-      xzcylx: { title: '选择常用路线', closesOnBack: true, load: list },
-      addAddress: { title: '新增常用路线', load: editor },
-      cylxxq: { title: '管理常用路线', closesOnBack: true, load: editor },
-    },
-  }
+  const table = { wsddxx: standIn, selectAddress2: standIn, selectAddress3: standIn, route_list: list, xzcylx: list, addAddress: editor, cylxxq: editor }
+  return { catalogue: Object.fromEntries(Object.entries(table).map(([id, load]) => [id, { ...real.catalogue[id as keyof typeof table], load }])) }
 })
 
 const user = { id: 7, telephone: '13800001111', token: 'token-of-the-signed-in-shipper' }
@@ -307,5 +301,54 @@ describe('the route editors', () => {
     await openCylxxq(11, '周一路线')
     expect(rowIds('cylxxq')).toEqual([])
     expect(phone.toasts).toEqual(['当前无网络'])
+  })
+
+  it('addAddress starts with an empty start, one empty destination and no name at every opening', async () => {
+    await open('addAddress')
+    await click(el('addAddress').querySelector('[data-action="add"]'))
+    await fill('addAddress', place('tjdDivId0', '东站', { name: '张三' }))
+    await typeName('addAddress', '半截路线')
+    screens.back()
+    await settle()
+    await open('addAddress')
+    expect(rowIds('addAddress')).toEqual(['tjdDivId0', 'tjdDivId1'])
+    expect(texts('addAddress', '[data-field="place"]')).toEqual(['请选择始发地', '请选择目的地'])
+    expect(el('addAddress').querySelector('[data-field="name"]')).toBeNull()
+    expect(el('addAddress').querySelector<HTMLInputElement>('input[name="routeName"]')!.value).toBe('')
+  })
+
+  it('cylxxq saves only once the stops are in, holding the indicator while they load', async () => {
+    let arrive: () => void = () => {}
+    // The preloaded route list asks for no stops of its own.
+    phone.reply('/clientRoute/list', ok([]))
+    phone.reply('/clientNode/list', ({ routeId }) => new Promise((resolve) => (arrive = () => resolve(ok(NODES[routeId!]!)))))
+    phone.reply('/clientRoute/update', ok({ id: 12, name: '仓库', cuserId: 7 }))
+    phone.reply('/clientNode/add', ok({}, '途经地保存成功'))
+    await openCylxxq(12, '仓库')
+    await click(el('cylxxq').querySelector('[data-action="save"]'))
+    expect(phone.waiting.open).toBe(1)
+    expect(phone.requestsTo('/clientRoute/update')).toEqual([])
+
+    arrive()
+    await settle(8)
+    expect(phone.requestsTo('/clientRoute/update')).toHaveLength(1)
+    expect(phone.requestsTo('/clientNode/add').map((r) => r.params.positionName)).toEqual(['北环仓库', '高新区'])
+    expect(phone.waiting.open).toBe(0)
+    expect(screens.lookup('cylxxq')).toBeUndefined()
+  })
+
+  it.each([
+    ['offline', () => phone.setNetwork(1)],
+    ['failing in transport', () => phone.reply('/clientNode/list', new TransportFailure('timeout'))],
+  ])('cylxxq whose stops never came (%s) rewrites nothing: "您填写的途经信息不完整"', async (_, arrange) => {
+    arrange()
+    await openCylxxq(12, '仓库')
+    phone.setNetwork(3)
+    phone.toasts.splice(0)
+    await click(el('cylxxq').querySelector('[data-action="save"]'))
+    expect(phone.toasts).toEqual(['您填写的途经信息不完整'])
+    expect(phone.requestsTo('/clientRoute/update')).toEqual([])
+    expect(phone.waiting.open).toBe(0)
+    expect(screens.current()?.id).toBe('cylxxq')
   })
 })

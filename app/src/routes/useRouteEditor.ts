@@ -31,6 +31,9 @@ export function useRouteEditor(screen: ScreenLife<RouteEditorId>) {
     rows: member.startsEmpty ? [emptyRow(START_ROW_ID), emptyRow('tjdDivId1')] : ([] as StopRow[]),
   })
   let loading = 0
+  // The saved route's stops on their way (cylxxq): a save waits for them, or it would write the
+  // route without the stops it has.
+  let arriving: Promise<unknown> = Promise.resolve()
 
   const mark = (index: number) => markOf(index, state.rows.length)
 
@@ -67,7 +70,13 @@ export function useRouteEditor(screen: ScreenLife<RouteEditorId>) {
     })
   }
 
-  async function getRouteNodePage({ routeId, name }: ScreenEvents['getRouteNodePage']): Promise<void> {
+  function getRouteNodePage(record: ScreenEvents['getRouteNodePage']): Promise<void> {
+    const load = loadRoute(record)
+    arriving = load.catch(() => undefined)
+    return load
+  }
+
+  async function loadRoute({ routeId, name }: ScreenEvents['getRouteNodePage']): Promise<void> {
     state.name = text(name)
     state.routeId = routeId
     // A second delivery must not add its stops to the first one's (saving would write both).
@@ -79,8 +88,12 @@ export function useRouteEditor(screen: ScreenLife<RouteEditorId>) {
     state.rows = nodes.map((node, i) => rowFromNode(node, i === 0 ? START_ROW_ID : nextId()))
   }
 
+  // A route holds a start and at least one destination: a list whose stops never came (offline)
+  // is as incomplete as an empty row.
+  const stopsIncomplete = () => state.rows.length < 2 || state.rows.some((r) => placeLine(r) === '')
+
   const failing = (check: SaveCheck): string | undefined =>
-    check === 'stops' ? (state.rows.some((r) => placeLine(r) === '') ? STOPS_INCOMPLETE : undefined) : state.name === '' ? NAME_MISSING : undefined
+    check === 'stops' ? (stopsIncomplete() ? STOPS_INCOMPLETE : undefined) : state.name === '' ? NAME_MISSING : undefined
 
   /** Writes the route, then its stops one after the other; true once every stop was stored. */
   async function write(): Promise<boolean> {
@@ -115,7 +128,11 @@ export function useRouteEditor(screen: ScreenLife<RouteEditorId>) {
   }
 
   async function save(): Promise<void> {
-    if (!(await screen.waiting(write))) return
+    const written = await screen.waiting(async () => {
+      await arriving
+      return write()
+    })
+    if (!written) return
     screen.openWith('route_list', 'showRouteList', {})
     screen.close()
   }

@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope.ts'
 import type { ClientNodeTable, ClientRouteTable } from './tables.ts'
 
 type RouteRow = Pick<Selectable<ClientRouteTable>, 'id' | 'name' | 'cuserId'>
-type NodeRow = Omit<Selectable<ClientNodeTable>, never>
+type NodeRow = Omit<Selectable<ClientNodeTable>, 'draft'>
 
 export const routeAnswer = (r: RouteRow): ClientRoute => ({ id: r.id, name: r.name, cuserId: Number(r.cuserId) })
 
@@ -27,8 +27,8 @@ export function routesOf(db: Db, cuserId: number): Promise<RouteRow[]> {
 }
 
 /** The route when it is the shipper's; another shipper's is as unknown as a missing one. */
-export function ownRoute(db: Db, cuserId: number, routeId: number): Promise<RouteRow | undefined> {
-  return db.selectFrom('clientRoute').select(['id', 'name', 'cuserId']).where('id', '=', routeId).where('cuserId', '=', cuserId).executeTakeFirst()
+export function ownRoute(db: Db, cuserId: number, routeId: number): Promise<(RouteRow & { rewriting: number }) | undefined> {
+  return db.selectFrom('clientRoute').select(['id', 'name', 'cuserId', 'rewriting']).where('id', '=', routeId).where('cuserId', '=', cuserId).executeTakeFirst()
 }
 
 export async function countRoutes(db: Db, cuserId: number): Promise<number> {
@@ -41,9 +41,25 @@ export async function refuseWhenRoutesFull(db: Db, cuserId: number, max: number)
   if ((await countRoutes(db, cuserId)) >= max) refuse(`常用路线最多保存${max}条，请先删除不用的路线`)
 }
 
-export async function countNodes(db: Db, routeId: number): Promise<number> {
-  const row = await db.selectFrom('clientNode').select((eb) => eb.fn.countAll<number>().as('n')).where('routeId', '=', routeId).executeTakeFirstOrThrow()
+/** The route's stored stops, or (`draft` 1) the stops written since its last rename. */
+export async function countNodes(db: Db, routeId: number, draft: 0 | 1 = 0): Promise<number> {
+  const row = await db
+    .selectFrom('clientNode')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('routeId', '=', routeId)
+    .where('draft', '=', draft)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** A start and a destination: the least a route written by the app holds. */
+export const ROUTE_MIN_STOPS = 2
+
+/** The stops written since the rename become the route's, in place of the old ones. */
+export async function adoptRewrite(db: Db, routeId: number): Promise<void> {
+  await db.deleteFrom('clientNode').where('routeId', '=', routeId).where('draft', '=', 0).execute()
+  await db.updateTable('clientNode').set({ draft: 0 }).where('routeId', '=', routeId).execute()
+  await db.updateTable('clientRoute').set({ rewriting: 0 }).where('id', '=', routeId).execute()
 }
 
 /**
@@ -53,7 +69,8 @@ export async function countNodes(db: Db, routeId: number): Promise<number> {
 export async function ownNodes(db: Db, cuserId: number, routeId: number): Promise<NodeRow[] | undefined> {
   const rows = await db
     .selectFrom('clientRoute')
-    .leftJoin('clientNode', 'clientNode.routeId', 'clientRoute.id')
+    // Stops written after a rename are not the route's until they replaced the old ones.
+    .leftJoin('clientNode', (join) => join.onRef('clientNode.routeId', '=', 'clientRoute.id').on('clientNode.draft', '=', 0))
     .select(nodeColumns)
     .where('clientRoute.id', '=', routeId)
     .where('clientRoute.cuserId', '=', cuserId)

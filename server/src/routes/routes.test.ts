@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { unpackContact } from '../../../contract/rules/contact.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
 import { build, call, DIALECTS, signedInUser, type TestUser } from '../test/helper.ts'
+import { placeOrder } from '../ordering/test/fixture.ts'
 import { NO_ROUTE } from './routes.ts'
 
 const STOPS = [
@@ -67,6 +68,42 @@ describe.each(DIALECTS)('common routes of one shipper on %s', (dialect) => {
 
     expect((await nodesOf(app, user, routeId)).data.map((n: { telephone: string }) => n.telephone)).toEqual(['李:女士:13900000003', '王师傅:13900000001'])
     expect((await call(app, 'GET', '/clientRoute/list', { cuserId: user.id }, user.headers)).body.data).toEqual([{ id: routeId, name: '周二路线', cuserId: user.id }])
+  })
+
+  it.each([
+    ['no stop', []],
+    ['only a start', [STOPS[2]!]],
+  ])('keeps the stored stops when an update is followed by %s, and a later rewrite of a start and a destination replaces them', async (_, sent) => {
+    const app = await build({}, { dialect })
+    const user = await signedInUser(app)
+    const routeId = await addRoute(app, user)
+    await addStops(app, user, routeId)
+    const names = async () => (await nodesOf(app, user, routeId)).data.map((n: { positionName: string }) => n.positionName)
+
+    expect((await call(app, 'POST', '/clientRoute/update', { name: '周二路线', id: routeId }, user.headers)).body.status).toBe(true)
+    await addStops(app, user, routeId, sent)
+    expect(await names()).toEqual(['二七广场', '紫荆山公园', ''])
+
+    expect((await call(app, 'POST', '/clientRoute/update', { name: '周三路线', id: routeId }, user.headers)).body.status).toBe(true)
+    await addStops(app, user, routeId, [STOPS[1]!])
+    expect(await names()).toEqual(['二七广场', '紫荆山公园', ''])
+    await addStops(app, user, routeId, [STOPS[0]!, STOPS[2]!])
+    expect(await names()).toEqual(['紫荆山公园', '二七广场', ''])
+    // The next plain stop adds to the route as it now is.
+    await addStops(app, user, routeId, [STOPS[0]!])
+    expect(await names()).toEqual(['紫荆山公园', '二七广场', '', '二七广场'])
+  })
+
+  it('rewrites a route of twenty stops with twenty new ones', async () => {
+    const app = await build({}, { dialect })
+    const user = await signedInUser(app)
+    const routeId = await addRoute(app, user)
+    await addStops(app, user, routeId, Array.from({ length: 20 }, () => STOPS[0]!))
+    await call(app, 'POST', '/clientRoute/update', { name: '改', id: routeId }, user.headers)
+    await addStops(app, user, routeId, Array.from({ length: 20 }, () => STOPS[1]!))
+    expect((await call(app, 'POST', '/clientNode/add', { routeId, ...STOPS[1] }, user.headers)).body).toEqual({ status: false, msg: '每条路线最多20个途经地', data: null })
+    const nodes = (await nodesOf(app, user, routeId)).data as Array<{ positionName: string }>
+    expect(nodes.map((n) => n.positionName)).toEqual(Array(20).fill('紫荆山公园'))
   })
 
   it('removes a route together with its stops', async () => {
@@ -159,5 +196,42 @@ describe('bad input is refused clearly', () => {
     // Another shipper has a limit of their own.
     const other = await signedInUser(app)
     await addRoute(app, other, '别人的')
+  })
+})
+
+describe('a route name, whichever endpoint names the route', () => {
+  it.each([
+    ['NUL', 'a\u0000b'],
+    ['a line feed', '周一\n路线'],
+    ['DEL', 'a\u007fb'],
+    ['a C1 control', 'a\u0085b'],
+    ['right-to-left override', '路线\u202etxt.exe'],
+    ['right-to-left mark', 'a\u200fb'],
+    ['an isolate', '\u2067周一\u2069'],
+    ['a line separator', 'a\u2028b'],
+  ])('refuses %s on /clientRoute/add, /clientRoute/update and /order/saveOrderRoute, and keeps nothing', async (_, name) => {
+    const app = await build()
+    const user = await signedInUser(app)
+    const routeId = await addRoute(app, user, '原名')
+    const order = await placeOrder(app, user)
+    const refused = { status: false, msg: '路线名称格式不正确', data: null }
+    expect((await call(app, 'POST', '/clientRoute/add', { cuserId: user.id, name }, user.headers)).body).toEqual(refused)
+    expect((await call(app, 'POST', '/clientRoute/update', { id: routeId, name }, user.headers)).body).toEqual(refused)
+    expect((await call(app, 'POST', '/order/saveOrderRoute', { orderId: order.id, cuserId: user.id, routeName: name }, user.headers)).body).toEqual(refused)
+    expect(await app.ctx.db.selectFrom('clientRoute').select('name').execute()).toEqual([{ name: '原名' }])
+  })
+
+  it('keeps a name as typed on both ways in: blanks, emoji and Arabic text are names', async () => {
+    const app = await build()
+    const user = await signedInUser(app)
+    const order = await placeOrder(app, user)
+    const names = [' 周一 ', '🚚 家到店', 'طريق']
+    for (const [i, name] of names.entries()) {
+      const res = i % 2
+        ? await call(app, 'POST', '/clientRoute/add', { cuserId: user.id, name }, user.headers)
+        : await call(app, 'POST', '/order/saveOrderRoute', { orderId: order.id, cuserId: user.id, routeName: name }, user.headers)
+      expect(res.body.status).toBe(true)
+    }
+    expect((await app.ctx.db.selectFrom('clientRoute').select('name').orderBy('id').execute()).map((r) => r.name)).toEqual(names)
   })
 })

@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { MAX_ROUTE_STOPS, routesEndpoints } from '../../../contract/routes.ts'
 import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
-import { countNodes, nodeAnswer, ownNodes, ownRoute, refuseWhenRoutesFull, routeAnswer, routesOf } from './queries.ts'
+import { adoptRewrite, countNodes, nodeAnswer, ownNodes, ownRoute, refuseWhenRoutesFull, ROUTE_MIN_STOPS, routeAnswer, routesOf } from './queries.ts'
 
 export const NO_ROUTE = '常用路线不存在'
 
@@ -17,7 +18,7 @@ export const routesRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const maxRoutes = ctx.settings.maxRoutesPerShipper
 
   route(app, ctx, routesEndpoints, '/clientRoute/add', async ({ params, userId }) => {
-    const route = await db.transaction().execute(async (tx) => {
+    const route = await writeTransaction(db, async (tx) => {
       await refuseWhenRoutesFull(tx, userId, maxRoutes)
       return tx.insertInto('clientRoute').values({ cuserId: userId, name: params.name, createdAt: ctx.now() }).returning(['id', 'name', 'cuserId']).executeTakeFirstOrThrow()
     })
@@ -27,19 +28,21 @@ export const routesRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   route(app, ctx, routesEndpoints, '/clientRoute/list', async ({ userId }) => ok((await routesOf(db, userId)).map(routeAnswer)))
 
   route(app, ctx, routesEndpoints, '/clientRoute/update', async ({ params, userId }) => {
-    const route = await db.transaction().execute(async (tx) => {
+    const route = await writeTransaction(db, async (tx) => {
       const own = await ownRoute(tx, userId, params.id)
       if (!own) refuse(NO_ROUTE)
-      await tx.updateTable('clientRoute').set({ name: params.name }).where('id', '=', own.id).execute()
-      // The editor sends every stop again right after the rename: keeping the old ones would double them.
-      await tx.deleteFrom('clientNode').where('routeId', '=', own.id).execute()
+      // The editor sends every stop again right after the rename. They replace the stored ones
+      // only once a start and a destination are in, so an update never leaves the route without
+      // them: a rewrite that stops early (offline, a refused stop, none sent) keeps the old stops.
+      await tx.updateTable('clientRoute').set({ name: params.name, rewriting: 1 }).where('id', '=', own.id).execute()
+      await tx.deleteFrom('clientNode').where('routeId', '=', own.id).where('draft', '=', 1).execute()
       return { ...own, name: params.name }
     })
     return ok(routeAnswer(route), '修改成功')
   })
 
   route(app, ctx, routesEndpoints, '/clientRoute/remove', async ({ params, userId }) => {
-    await db.transaction().execute(async (tx) => {
+    await writeTransaction(db, async (tx) => {
       const own = await ownRoute(tx, userId, params.id)
       if (!own) refuse(NO_ROUTE)
       await tx.deleteFrom('clientNode').where('routeId', '=', own.id).execute()
@@ -51,15 +54,18 @@ export const routesRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   route(app, ctx, routesEndpoints, '/clientNode/add', async ({ params, userId }) => {
     if (params.positionName === '' && params.address === '') refuse('请填写地点名称')
     if (!isInServiceArea(params.lng, params.lat)) refuse('该地点不在服务区域内')
-    const node = await db.transaction().execute(async (tx) => {
+    const node = await writeTransaction(db, async (tx) => {
       const own = await ownRoute(tx, userId, params.routeId)
       if (!own) refuse(NO_ROUTE)
-      if ((await countNodes(tx, own.id)) >= MAX_ROUTE_STOPS) refuse(`每条路线最多${MAX_ROUTE_STOPS}个途经地`)
-      return tx
+      const draft = own.rewriting ? 1 : 0
+      if ((await countNodes(tx, own.id, draft)) >= MAX_ROUTE_STOPS) refuse(`每条路线最多${MAX_ROUTE_STOPS}个途经地`)
+      const node = await tx
         .insertInto('clientNode')
-        .values({ routeId: own.id, lng: params.lng, lat: params.lat, positionName: params.positionName, address: params.address, telephone: params.telephone })
+        .values({ routeId: own.id, lng: params.lng, lat: params.lat, positionName: params.positionName, address: params.address, telephone: params.telephone, draft })
         .returningAll()
         .executeTakeFirstOrThrow()
+      if (draft && (await countNodes(tx, own.id, 1)) >= ROUTE_MIN_STOPS) await adoptRewrite(tx, own.id)
+      return node
     })
     return ok(nodeAnswer(node), '途经地保存成功')
   })

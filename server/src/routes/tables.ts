@@ -7,6 +7,8 @@ export interface ClientRouteTable {
   cuserId: number
   name: string
   createdAt: number
+  /** 1 from a rename until the stops written after it replaced the old ones. */
+  rewriting: Generated<number>
 }
 
 export interface ClientNodeTable {
@@ -18,6 +20,8 @@ export interface ClientNodeTable {
   address: string
   /** Packed contact: name, ":" and number. */
   telephone: string
+  /** 1 for a stop written after a rename, until the new stops replace the old ones. */
+  draft: Generated<number>
 }
 
 export interface RoutesTables {

@@ -51,9 +51,11 @@ export const catalogue: Catalogue = {
   grzx: { title: '个人中心', load: () => import('@/account/PersonalCentre.vue') },
   dlyz: { title: '验证登录', closesOnBack: true, load: () => import('@/account/SignIn.vue') },
   tuijianma: { title: '填写推荐码', closesOnBack: true, load: () => import('@/account/Referral.vue') },
-  yhxy: { title: '用户协议', load: () => import('@/account/DocumentScreen.vue') },
-  yhsz: { title: '用户守则', load: () => import('@/account/DocumentScreen.vue') },
-  czxy: { title: '充值协议', load: () => import('@/account/DocumentScreen.vue') },
+  // A document loads when its screen is created: closing on back makes each opening load it
+  // again, so one opened offline is not left blank.
+  yhxy: { title: '用户协议', closesOnBack: true, load: () => import('@/account/DocumentScreen.vue') },
+  yhsz: { title: '用户守则', closesOnBack: true, load: () => import('@/account/DocumentScreen.vue') },
+  czxy: { title: '充值协议', closesOnBack: true, load: () => import('@/account/DocumentScreen.vue') },
   // The profile closes on back: the next opening shows the stored account, not a half-made edit.
   xgxx: { title: '修改信息', closesOnBack: true, load: () => import('@/account/EditProfile.vue') },
   gywm: { title: '关于我们', load: () => import('@/account/About.vue') },
@@ -70,6 +72,7 @@ export const catalogue: Catalogue = {
   // The lists close on back so that each opening lists afresh; cylxxq's own back empties it, then closes.
   route_list: { title: '常用路线信息', closesOnBack: true, load: () => import('@/routes/RouteList.vue') },
   xzcylx: { title: '选择常用路线', closesOnBack: true, load: () => import('@/routes/RouteList.vue') },
-  addAddress: { title: '新增常用路线', load: () => import('@/routes/RouteEditor.vue') },
+  // A new route starts with an empty start, one empty destination and no name at every opening.
+  addAddress: { title: '新增常用路线', closesOnBack: true, load: () => import('@/routes/RouteEditor.vue') },
   cylxxq: { title: '管理常用路线', closesOnBack: true, load: () => import('@/routes/RouteEditor.vue') },
 }

@@ -8,6 +8,14 @@ export class ScreenClosed extends Error {
   }
 }
 
+/** What a request made for a signed-out account rejects with: it ends as quietly as a closed screen's. */
+export class AccountEnded extends ScreenClosed {
+  constructor(screen: string) {
+    super(screen)
+    this.message = `the account of screen ${screen} signed out`
+  }
+}
+
 export const isScreenClosed = (error: unknown): error is ScreenClosed => error instanceof ScreenClosed
 
 /**

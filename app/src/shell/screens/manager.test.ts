@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
 import { screens } from './manager.ts'
+import ScreenFrame from './ScreenFrame.vue'
 import ScreenHost from './ScreenHost.vue'
 
 const order = { carmodelId: 3, carTypeName: '小面包车', startPrice: '30.00', unitPrice: '3.00' }
@@ -224,3 +225,47 @@ describe('a closed screen', () => {
     expect(phone.waiting.texts).toEqual([])
   })
 })
+
+describe('sign-out', () => {
+  it('closes every screen over the launch screen, kept ones too; the tabs forget the account and drop its requests', async () => {
+    const phone = fakePhone()
+    installScreens({ index: 'probe', wsddxx: 'probe', dlyz: 'probe', ddgl: 'probe' })
+    let answer: (v: unknown) => void = () => {}
+    phone.reply('/version/versionUpdate', () => new Promise((resolve) => (answer = resolve as never)))
+    probe.script = (screen, log) => {
+      if (screen.id !== 'ddgl') return
+      screen.onSignOut(() => log('forgot'))
+      screen.on('getList', async () => {
+        const outcome = await screen.waiting(() => screen.request('/version/versionUpdate', update))
+        log('answer', outcome.kind)
+      })
+    }
+    screens.start()
+    screens.createChild('ddgl')
+    mount(ScreenFrame, { props: { entry: screens.lookup('ddgl')! }, attachTo: document.body })
+    screens.open('wsddxx')
+    await screenReady('wsddxx')
+    screens.back()
+    screens.open('dlyz')
+    await screenReady('ddgl')
+    screens.fire('ddgl', 'getList')
+    await settle()
+    expect(phone.waiting.open).toBe(1)
+
+    screens.signOut()
+    expect(screens.ids()).toEqual(['index', 'ddgl'])
+    answer(ok({ title: '旧账号的', url: 'u' }))
+    await settle()
+    expect(probe.receivers('forgot')).toEqual(['ddgl'])
+    expect(probe.receivers('answer')).toEqual([])
+    expect(phone.waiting.open).toBe(0)
+    expect(phone.logs).toEqual([])
+
+    // The tab goes on working for the next account.
+    phone.reply('/version/versionUpdate', refused('不需要更新'))
+    screens.fire('ddgl', 'getList')
+    await settle()
+    expect(probe.events('answer').map((e) => e.record)).toEqual(['refused'])
+  })
+})
+

@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { platform } from '@/platform/index.ts'
 import { catalogue, type Catalogue, type ScreenDef } from './catalogue.ts'
-import { guarded, isScreenClosed, ScreenClosed } from './closed.ts'
+import { AccountEnded, guarded, isScreenClosed, ScreenClosed } from './closed.ts'
 import type { EventArgs, EventName, InboxOf, ScreenEvents } from './events.ts'
 import type { ExtrasOf } from './extras.ts'
 import type { Extras, ScreenId } from './ids.ts'
@@ -24,6 +24,10 @@ export interface ScreenEntry {
   ready: boolean
   /** Aborted, with a ScreenClosed reason, when the screen closes. */
   lifetime: AbortController
+  /** Aborted at sign-out and replaced: the requests a screen made for the account that left. */
+  account: AbortController
+  /** What a screen that outlives a sign-out (the launch screen, the tabs) forgets then. */
+  signOutHandlers: Array<() => unknown>
   queue: Array<{ event: string; record: unknown }>
   listeners: Map<string, Listener[]>
   cleanups: Set<() => void>
@@ -58,6 +62,8 @@ function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
     component: null,
     ready: false,
     lifetime: markRaw(new AbortController()),
+    account: markRaw(new AbortController()),
+    signOutHandlers: markRaw([]),
     queue: [],
     listeners: markRaw(new Map()),
     cleanups: markRaw(new Set()),
@@ -140,6 +146,21 @@ export const screens = {
     if (!entry || entry.id === 'index') return
     state.entries.splice(state.entries.indexOf(entry), 1)
     end(entry)
+  },
+
+  /**
+   * Sign-out leaves nothing of the account in any screen: every screen over the launch screen
+   * closes (the hidden, kept ones too, with their requests and timers), and the launch screen
+   * and its tabs, which live as long as the app, drop the requests they made for the account
+   * and run their `onSignOut` handlers.
+   */
+  signOut(): void {
+    for (const entry of [...state.entries]) if (entry.id !== 'index' && !entry.child) screens.close(entry.id)
+    for (const entry of state.entries) {
+      entry.account.abort(new AccountEnded(entry.id))
+      entry.account = markRaw(new AbortController())
+      for (const fn of entry.signOutHandlers) guarded(`sign-out in ${entry.id}`, fn)
+    }
   },
 
   /** Closes every open screen whose identifier is in `ids`; absent ones are skipped. */

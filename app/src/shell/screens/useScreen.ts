@@ -33,6 +33,9 @@
  * // their own failure on the inner promise, so that no catch swallows the ScreenClosed:
  * const place = await screen.live(reverseGeocode(point).catch(() => undefined))
  *
+ * // A tab outlives a sign-out; everything it shows of the account goes then.
+ * screen.onSignOut(() => (state.rows = []))
+ *
  * // A back of its own replaces the default (hide, or close for a screen in the catalogue
  * // marked `closesOnBack`).
  * screen.onBack(() => { screens.closeMany(['wsddxx', 'ddqr']); screen.close() })
@@ -64,9 +67,14 @@ export interface ScreenLife<Ids extends ScreenId = ScreenId> {
   after(ms: number, fn: () => unknown): Cancel
   /** Replaces the default back. */
   onBack(fn: () => unknown): void
+  /**
+   * What the screen forgets at sign-out, for the screens that outlive it (the launch screen and
+   * the tabs; every other screen is closed then). Its requests for the account end before.
+   */
+  onSignOut(fn: () => unknown): void
   /** Settles like `promise` while the screen is open; rejects with ScreenClosed once it closed. */
   live<T>(promise: Promise<T>): Promise<T>
-  /** The request pattern, aborted when the screen closes. */
+  /** The request pattern, aborted when the screen closes or the account signs out. */
   request<P extends EndpointPath>(path: P, params: ParamsOf<P>, options?: Omit<RequestOptions, 'signal'>): Promise<Outcome<DataOf<P>>>
   /** Holds the waiting indicator over `work`; it closes when the work ends or the screen closes. */
   waiting<T>(work: () => Promise<T>, text?: string): Promise<T>
@@ -75,6 +83,27 @@ export interface ScreenLife<Ids extends ScreenId = ScreenId> {
   /** Shows `target` filled for one record: preload, fire, open. */
   openWith<T extends ScreenId, E extends InboxOf<T>>(target: T, event: E, ...args: EventArgs<E>): void
   close(): void
+}
+
+/**
+ * A signal that aborts with whichever of `a` and `b` aborts first. `release` lets go of both once
+ * the work is over, so that the many requests of a long-lived screen leave no listener behind.
+ */
+function either(a: AbortSignal, b: AbortSignal): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController()
+  const fromA = () => controller.abort(a.reason)
+  const fromB = () => controller.abort(b.reason)
+  if (a.aborted) fromA()
+  else if (b.aborted) fromB()
+  a.addEventListener('abort', fromA, { once: true })
+  b.addEventListener('abort', fromB, { once: true })
+  return {
+    signal: controller.signal,
+    release: () => {
+      a.removeEventListener('abort', fromA)
+      b.removeEventListener('abort', fromB)
+    },
+  }
 }
 
 /** What a screen component calls (in setup) to live in the screen model. */
@@ -136,8 +165,12 @@ export function useScreen<Ids extends ScreenId>(): ScreenLife<Ids> {
       return cancel
     },
     onBack: (fn) => void (entry.backHandler = fn),
+    onSignOut: (fn) => void entry.signOutHandlers.push(fn),
     live,
-    request: (path, params, options) => live(request(path, params, { ...options, signal })),
+    request: (path, params, options) => {
+      const ends = either(signal, entry.account.signal)
+      return live(request(path, params, { ...options, signal: ends.signal }).finally(ends.release))
+    },
     waiting: (work, text) => (signal.aborted ? live(Promise.resolve(undefined as never)) : withWaiting(() => live(work()), text)),
     run: (work) => task('task', work),
     openWith: (target, event, ...args) => void screens.openWith(target, event, ...args),

@@ -7,6 +7,11 @@ import * as m0005 from './0005_routes.ts'
 import * as m0006 from './0006_tracking.ts'
 import * as m0007 from './0007_payments.ts'
 import * as m0009 from './0009_security.ts'
+import * as m0010 from './0010_payment_settlement.ts'
+import * as m0011 from './0011_signin_throttle.ts'
+import * as m0012 from './0012_order_sharing.ts'
+import * as m0013 from './0013_route_rewrite.ts'
+import * as m0014 from './0014_driver_speed.ts'
 
 // A static list: Kysely's file provider cannot load .ts files under Vitest.
 const migrations: Record<string, Migration> = {
@@ -18,6 +23,11 @@ const migrations: Record<string, Migration> = {
   '0006_tracking': m0006,
   '0007_payments': m0007,
   '0009_security': m0009,
+  '0010_payment_settlement': m0010,
+  '0011_signin_throttle': m0011,
+  '0012_order_sharing': m0012,
+  '0013_route_rewrite': m0013,
+  '0014_driver_speed': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {
