@@ -9,7 +9,6 @@ import { screens } from '@/shell/screens/manager.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
 import { askerLog } from './test/askerLog.ts'
-import { NAME_MISSING, STOPS_INCOMPLETE } from './useRouteEditor.ts'
 
 // The app's own entries (titles, backs), drawn by the route screens and stand-ins for the others.
 vi.mock('@/shell/screens/catalogue.ts', async (importOriginal) => {
@@ -181,8 +180,8 @@ describe('the route editors', () => {
   }
 
   it.each([
-    ['addAddress', STOPS_INCOMPLETE],
-    ['cylxxq', NAME_MISSING],
+    ['addAddress', '您填写的途经信息不完整'],
+    ['cylxxq', '输入路线名称能够方便记忆哦'],
   ] as const)('%s checks in its own order: with both missing it says %s and sends nothing', async (id, first) => {
     if (id === 'addAddress') await open(id)
     else await openCylxxq()
