@@ -42,6 +42,16 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
+    // The fleet is a client of the server like a driver's phone: it knows the contract, never the server's or the app's insides.
+    files: ['fleet/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(server|app)/|^@/', message: 'fleet/ depends on contract/ alone; move what it shares with the server to contract/rules/.' }] },
+      ],
+    },
+  },
+  {
     // Migrations are frozen in time: they see the database as untyped, never the application's types.
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -2,12 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { fileURLToPath } from 'node:url'
+import { pathAliases } from './scripts/aliases.ts'
 
-const alias = {
-  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-  '@': fileURLToPath(new URL('./app/src', import.meta.url)),
-}
+const alias = pathAliases()
 
 const postgres = Boolean(process.env.ZELVARI_TEST_POSTGRES)
 
@@ -30,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/src/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'fleet/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           env: postgres ? { ZELVARI_TEST_DIALECT: 'sqlite' } : {},
         },
       },

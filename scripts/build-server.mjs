@@ -1,7 +1,7 @@
 // Compiles the server to JavaScript: dist-server/main.js (the server, `node dist-server/main.js`
 // from the repository root, which runs the bundle dist-server/server.cjs), dist-server/fleet.js
-// (the simulated driver fleet beside it) and dist-server/start.js (both together, as `npm start`
-// runs them).
+// (the simulated driver fleet of fleet/, a program of its own beside it) and dist-server/start.js
+// (both together, as `npm start` runs them).
 // Native and database driver packages stay outside the bundles.
 //
 // Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
@@ -70,8 +70,8 @@ const server = await build({
 const others = await build({
   ...common,
   entryPoints: [
-    { in: join(src, 'dispatch/main.ts'), out: 'fleet' },
-    { in: join(src, 'dispatch/start.ts'), out: 'start' },
+    { in: join(root, 'fleet/main.ts'), out: 'fleet' },
+    { in: join(src, 'start.ts'), out: 'start' },
   ],
   format: 'esm',
   // Bundled CommonJS packages call require(); ESM output has none of its own.
@@ -80,8 +80,11 @@ const others = await build({
 cpSync(join(root, 'scripts/server-loader.mjs'), join(out, 'main.js'))
 const result = { metafile: { inputs: { ...server.metafile.inputs, ...others.metafile.inputs } } }
 
-// Only the modules that went into the bundle: tests and benches are not the server's.
-const bundled = Object.keys(result.metafile.inputs).map((p) => resolve(root, p)).filter((p) => p.startsWith(src + '/') && p.endsWith('.ts'))
+// Only the modules that went into the bundles: tests and benches are not the server's.
+const fleetSrc = join(root, 'fleet')
+const bundled = Object.keys(result.metafile.inputs)
+  .map((p) => resolve(root, p))
+  .filter((p) => (p.startsWith(src + '/') || p.startsWith(fleetSrc + '/')) && p.endsWith('.ts'))
 const ASSET_DIR = /new URL\(\s*['"]\.\/([A-Za-z0-9_-]+)\/['"]\s*,\s*import\.meta\.url\s*\)/g
 const copied = new Map()
 for (const file of bundled) {

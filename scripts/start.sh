@@ -18,7 +18,7 @@ export ZELVARI_STATIC_DIR="$dist"
 
 # The server runs compiled (no TypeScript compiler at run time): built again when dist-server/
 # is missing or any of its inputs is newer than it.
-if [ ! -f dist-server/start.js ] || [ -n "$(find server/src contract scripts/build-server.mjs scripts/server-loader.mjs package-lock.json -newer dist-server/start.js -print -quit)" ]; then
+if [ ! -f dist-server/start.js ] || [ -n "$(find server/src fleet contract scripts/build-server.mjs scripts/server-loader.mjs package-lock.json -newer dist-server/start.js -print -quit)" ]; then
   node scripts/build-server.mjs
 fi
 exec node dist-server/start.js

@@ -16,13 +16,13 @@ import { installSecurityHeaders } from './http/headers.ts'
 import { AccessLog, loggerOptions } from './http/logging.ts'
 import { installAnswerMemory } from './http/remembered.ts'
 import { installSignInGuard } from './http/throttle.ts'
+import { backgroundJobs } from './jobs/jobs.ts'
 import { indexRoutes, INDEX_FILES } from './ordering/firstView.ts'
 import { orderingRoutes } from './ordering/routes.ts'
-import { paymentsRoutes } from './payments/routes.ts'
+import { openChannels, paymentsRoutes } from './payments/routes.ts'
 import { routesRoutes } from './routes/routes.ts'
 import { sharingRoutes } from './sharing/routes.ts'
 import { placesRoutes } from './places/routes.ts'
-import { sweepRoutes } from './dispatch/sweep.ts'
 import { trackingRoutes } from './tracking/routes.ts'
 import type { Settings } from './settings.ts'
 import { versionRoutes } from './version/routes.ts'
@@ -81,9 +81,12 @@ export async function buildApp({ settings, database, now, logStream }: BuildOpti
   installAnswerMemory(app)
   await installSignInGuard(app, ctx.db, settings, ctx.now)
 
-  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes, paymentsRoutes, trackingRoutes, driverAppRoutes, sharingRoutes, sweepRoutes]) {
-    await app.register(routes, { ctx })
-  }
+  // The payment endpoints and the settlement job share the channels' providers.
+  const payment = await openChannels(ctx, app.log)
+  for (const routes of [versionRoutes, accountRoutes, placesRoutes, orderingRoutes, routesRoutes]) await app.register(routes, { ctx })
+  await app.register(paymentsRoutes, { ctx, opened: payment })
+  for (const routes of [trackingRoutes, driverAppRoutes, sharingRoutes]) await app.register(routes, { ctx })
+  await app.register(backgroundJobs, { ctx, channels: payment.channels })
 
   const staticDir = settings.staticDir && resolve(settings.staticDir)
   if (staticDir && existsSync(staticDir)) {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { REFUSAL_CODES } from '../../contract/envelope.ts'
 import type { Auth } from '../../contract/schema.ts'
 import type { Db, Dialect } from './db/database.ts'
 import { ReadCache, type ChangeClock } from './db/readCache.ts'
@@ -38,7 +39,7 @@ export function makeContext(db: Db, dialect: Dialect, settings: Settings, now: (
     now,
     changes,
     authenticate: {
-      shipper: async (request) => (await tokenUser(db, request, life, now(), tokens)) ?? refuse(NOT_SIGNED_IN),
+      shipper: async (request) => (await tokenUser(db, request, life, now(), tokens)) ?? refuse(NOT_SIGNED_IN, REFUSAL_CODES.signedOut),
     },
   }
 }

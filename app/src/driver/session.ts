@@ -1,4 +1,4 @@
-import type { DataOf, EndpointPath, ParamsOf } from '@contract/index.ts'
+import { REFUSAL_CODES, type DataOf, type EndpointPath, type ParamsOf } from '@contract/index.ts'
 import type { DriverSignIn } from '@contract/tracking.ts'
 import { platform } from '@/platform/index.ts'
 import { request, type Outcome, type RequestOptions } from '@/shell/request.ts'
@@ -6,9 +6,6 @@ import { request, type Outcome, type RequestOptions } from '@/shell/request.ts'
 // The driver's app keeps its own sign-in apart from the shipper's `localUser`: both apps share
 // the origin, and a phone may hold both.
 const SESSION_KEY = 'driverSession'
-
-/** The server's refusal of a dead driver sign-in. */
-const SIGNED_OUT = /登录已失效/
 
 export function readSession(): DriverSignIn | undefined {
   const text = platform.store.read(SESSION_KEY)
@@ -40,7 +37,7 @@ export function driverRequester(signedOut: () => void, signal?: AbortSignal) {
       if (signal?.aborted) return { kind: 'failed', failure: 'aborted' }
       throw error
     }
-    if (outcome.kind === 'refused' && SIGNED_OUT.test(outcome.msg)) signedOut()
+    if (outcome.kind === 'refused' && outcome.code === REFUSAL_CODES.signedOut) signedOut()
     return outcome
   }
 }

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { PLATE_PATTERN } from '../../../contract/tracking.ts'
+import { isFleetTelephone } from '../../../contract/rules/fleetTelephones.ts'
 import { canonicalMobile, isMobileNumber } from '../../../contract/rules/mobile.ts'
 import type { Db } from '../db/database.ts'
-import { roster } from '../dispatch/roster.ts'
 import { hashPassword } from '../tracking/drivers.ts'
 
 export interface NewDriver {
@@ -23,10 +23,6 @@ export function firstPassword(): string {
   return Array.from({ length: PASSWORD_LENGTH }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]).join('')
 }
 
-// The fleet provisions its roster's telephones afresh on every run, with passwords of its own:
-// an account on one of them would be taken over by the simulation.
-const FLEET_TELEPHONES = new Set(roster(50).map((d) => d.telephone))
-
 /** Checks the operator's input as the driver endpoints would, with messages for a terminal. */
 export function checkNewDriver(input: NewDriver): NewDriver {
   const typed = input.telephone.trim()
@@ -34,7 +30,8 @@ export function checkNewDriver(input: NewDriver): NewDriver {
   const platenumber = input.platenumber.trim().toUpperCase()
   if (!isMobileNumber(typed)) throw new DriverAccountError(`手机号格式不正确：${typed}`)
   const telephone = canonicalMobile(typed)
-  if (FLEET_TELEPHONES.has(telephone)) throw new DriverAccountError(`${telephone} 是模拟车队的号码，请换一个`)
+  // An account on one of the fleet's numbers would be taken over by the simulation.
+  if (isFleetTelephone(telephone)) throw new DriverAccountError(`${telephone} 是模拟车队的号码，请换一个`)
   if (username === '' || [...username].length > 20) throw new DriverAccountError('姓名须为1到20个字')
   if (!PLATE_PATTERN.test(platenumber)) throw new DriverAccountError(`车牌号格式不正确：${platenumber}（例如 豫A·12345）`)
   return { telephone, username, platenumber }

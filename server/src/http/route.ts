@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Envelope } from '../../../contract/envelope.ts'
+import { REFUSAL_CODES, type Envelope } from '../../../contract/envelope.ts'
 import type { AnyEndpoint, AuthOfEndpoint, DataOfEndpoint, EnvelopedOf, ParamsOut } from '../../../contract/schema.ts'
 import type { ServerContext } from '../context.ts'
 import { ReadCache } from '../db/readCache.ts'
@@ -59,7 +59,7 @@ export function route<T extends Record<string, AnyEndpoint>, P extends keyof T &
         userId = await ctx.authenticate[auth]!(request)
         // An optional cuserId left out names nobody else.
         const named = (params as { cuserId?: unknown }).cuserId
-        if (auth === 'shipper' && named !== undefined && named !== null && named !== userId) refuse(NOT_SIGNED_IN)
+        if (auth === 'shipper' && named !== undefined && named !== null && named !== userId) refuse(NOT_SIGNED_IN, REFUSAL_CODES.signedOut)
       }
       const args = { params, userId, request, reply } as RouteArgs<T[P]>
       if (!sent) return handler(args)

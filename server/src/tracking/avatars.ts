@@ -1,16 +1,11 @@
+import { AVATAR_COUNT } from '../../../contract/rules/avatars.ts'
+
 // Our own head pictures for drivers: a simple bust drawn from a few palettes, one per number.
 
 const SKINS = ['#f2c9a0', '#e8b88a', '#d9a273', '#f5d3b3', '#c98f62']
 const HAIRS = ['#2b2118', '#3b2c20', '#1d1d1f', '#4a3426', '#5b4636']
 const SHIRTS = ['#2f6fde', '#ef7d22', '#2a9d73', '#7a55c7', '#d64545', '#3d8fb8', '#5b6b7d', '#c7902a']
 const BACKS = ['#e6efff', '#fff1e3', '#e5f6ef', '#f0eaff', '#ffe9e9', '#e4f3fa', '#eef1f4', '#fbf3e1']
-
-export const AVATAR_COUNT = 40
-
-/** The avatar's path as a driver record stores it. */
-export function avatarPath(n: number): string {
-  return `driverimg/${n}.svg`
-}
 
 const pick = <T>(list: readonly T[], n: number): T => list[n % list.length]!
 

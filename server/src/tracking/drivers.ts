@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { REFUSAL_CODES } from '../../../contract/envelope.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { bearer } from '../http/auth.ts'
@@ -51,14 +52,14 @@ export async function issueDriverToken(db: Db, duserId: number, now: number): Pr
 /** The driver whose live token the request carries, or a refusal. A shipper's token is unknown here. */
 export async function tokenDriver(db: Db, request: FastifyRequest, idleDays: number, now: number): Promise<number> {
   const token = bearer(request)
-  if (!token) refuse(DRIVER_NOT_SIGNED_IN)
+  if (!token) refuse(DRIVER_NOT_SIGNED_IN, REFUSAL_CODES.signedOut)
   const hash = tokenHash(token)
   const row = await db.selectFrom('driverToken').select(['duserId', 'lastUsedAt']).where('tokenHash', '=', hash).executeTakeFirst()
-  if (!row || now - Number(row.lastUsedAt) > idleDays * 24 * 60 * 60 * 1000) refuse(DRIVER_NOT_SIGNED_IN)
-  if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
+  if (!row || now - row.lastUsedAt > idleDays * 24 * 60 * 60 * 1000) refuse(DRIVER_NOT_SIGNED_IN, REFUSAL_CODES.signedOut)
+  if (now - row.lastUsedAt > TOUCH_AFTER_MS) {
     await db.updateTable('driverToken').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute()
   }
-  return Number(row.duserId)
+  return row.duserId
 }
 
 /** Whether the request carries the fleet key; none configured means provisioning is closed. */

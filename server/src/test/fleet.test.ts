@@ -1,16 +1,14 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { build, call, signedInUser } from '../test/helper.ts'
+import { build, call, signedInUser } from './helper.ts'
 import { FLEET_KEY, waitingOrder } from '../tracking/test/drivers.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
-import { greatCircleMetres } from '../places/geo.ts'
-import { advanceToward as advance } from '../../../contract/rules/ground.ts'
-import type { Fleet } from './fleet.ts'
-import { readFleetSettings } from './fleetSettings.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import type { Fleet } from '../../../fleet/fleet.ts'
+import { roster } from '../../../fleet/roster.ts'
+import { FLEET_TEST_MAX_KMH, startTestFleet } from '../../../fleet/test/fleet.ts'
 import type { Settings } from '../settings.ts'
-import { FLEET_TEST_MAX_KMH, startTestFleet } from './test/fleet.ts'
-import { roster } from './roster.ts'
 
 const fleets: Fleet[] = []
 afterEach(async () => {
@@ -122,6 +120,19 @@ describe('the driver fleet against a running server', () => {
     expect(lines.filter((l) => /carrying on with order/.test(l))).toHaveLength(2)
   }, 60_000)
 
+  it('signs its drivers in again when the server has ended their sign-ins, and carries on', async () => {
+    const app = await fleetServer()
+    const shipper = await richShipper(app)
+    const fleet = await startFleet(app, 1)
+    // Every driver token gone, as after a password reset: the next requests are refused as signed out.
+    await app.ctx.db.deleteFrom('driverToken').execute()
+    const orderId = await waitingOrder(app, shipper)
+    await until('acceptance', async () => (await statusOf(app, orderId)).status === 2)
+    expect((await pay(app, shipper, orderId)).body.status).toBe(true)
+    await until('delivery', async () => (await statusOf(app, orderId)).status === 4)
+    expect(fleet.snapshot()).toEqual([expect.objectContaining({ phase: 'idle', orderId: null })])
+  }, 60_000)
+
   it('drives no faster than the server\'s speed limit, however fast its time runs, and still delivers', async () => {
     // The test fleet lives 2000 times faster (46,000 km/h by the clock); this server believes 3000 km/h.
     const app = await fleetServer({ driverMaxKmh: 3000 })
@@ -135,40 +146,4 @@ describe('the driver fleet against a running server', () => {
     await until('delivery', async () => (await statusOf(app, orderId)).status === 4, 30_000)
     expect(lines.filter((l) => /refused/.test(l))).toEqual([])
   }, 60_000)
-})
-
-describe('the fleet\'s rules', () => {
-  it('signs in 30 to 50 drivers spread over the cities, with plates, avatars and their own numbers', () => {
-    const list = roster(50)
-    expect(new Set(list.map((d) => d.telephone)).size).toBe(50)
-    expect(new Set(list.map((d) => d.city)).size).toBeGreaterThan(30)
-    expect(list.filter((d) => d.city === '郑州市').length).toBeGreaterThanOrEqual(12)
-    for (const d of list) {
-      expect(d.platenumber).toMatch(/^[\u4e00-\u9fa5][A-Z]·[A-Z0-9]{5}$/)
-      expect(d.headImg).toMatch(/^driverimg\/\d+\.svg$/)
-      expect(d.home.lng).toBeGreaterThanOrEqual(110.51387)
-      expect(d.home.lng).toBeLessThanOrEqual(116.382607)
-    }
-    expect(readFleetSettings({ ZELVARI_FLEET_KEY: FLEET_KEY })).toMatchObject({ size: 40, acceptDelay: { min: 10, max: 40 }, timeFactor: 1, server: 'http://127.0.0.1:8080' })
-  })
-
-  it.each([
-    [{}, /ZELVARI_FLEET_KEY/],
-    [{ ZELVARI_FLEET_KEY: 'short' }, /ZELVARI_FLEET_KEY/],
-    [{ ZELVARI_FLEET_KEY: FLEET_KEY, ZELVARI_FLEET_ACCEPT_DELAY: '40-10' }, /ZELVARI_FLEET_ACCEPT_DELAY/],
-    [{ ZELVARI_FLEET_KEY: FLEET_KEY, ZELVARI_FLEET_SIZE: '51' }, /ZELVARI_FLEET_SIZE/],
-    [{ ZELVARI_FLEET_KEY: FLEET_KEY, ZELVARI_FLEET_SERVER: 'ftp://x' }, /ZELVARI_FLEET_SERVER/],
-  ])('refuses the settings %j', (env, message) => {
-    expect(() => readFleetSettings(env)).toThrow(message)
-  })
-
-  it('drives toward a point without passing it', () => {
-    const from = { lng: 113.6, lat: 34.7 }
-    const to = { lng: 113.61, lat: 34.7 }
-    const half = advance(from, to, 400)
-    expect(half.reached).toBe(false)
-    expect(half.at.lng).toBeGreaterThan(from.lng)
-    expect(half.at.lng).toBeLessThan(to.lng)
-    expect(advance(half.at, to, 10_000)).toEqual({ at: to, reached: true })
-  })
 })

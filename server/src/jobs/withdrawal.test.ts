@@ -6,7 +6,8 @@ import { stepOrder } from '../ordering/states.ts'
 import { testSettings } from '../settings.ts'
 import { build, signedInUser } from '../test/helper.ts'
 import { waitingOrder } from '../tracking/test/drivers.ts'
-import { takeLease, withdrawStaleOrders } from './sweep.ts'
+import { takeLease } from './lease.ts'
+import { withdrawStaleOrders } from './withdrawal.ts'
 
 const T = Date.UTC(2026, 11, 24, 2, 0, 0, 400)
 const MIN = 60_000

@@ -1,6 +1,7 @@
-import { SERVICE_AREA } from '../../../contract/rules/serviceArea.ts'
-import type { Point } from '../places/geo.ts'
-import { AVATAR_COUNT, avatarPath } from '../tracking/avatars.ts'
+import { AVATAR_COUNT, avatarPath } from '../contract/rules/avatars.ts'
+import { fleetTelephone } from '../contract/rules/fleetTelephones.ts'
+import type { GroundPoint as Point } from '../contract/rules/ground.ts'
+import { SERVICE_AREA } from '../contract/rules/serviceArea.ts'
 
 /** A city of the service area where the fleet keeps drivers, with its plate prefix. */
 interface City {
@@ -92,7 +93,7 @@ export function roster(size: number): RosterDriver[] {
     const digits = String(Math.floor(rnd() * 100_000)).padStart(5, '0')
     const tail = i % 4 === 3 ? `${PLATE_LETTERS[Math.floor(rnd() * PLATE_LETTERS.length)]}${digits.slice(1)}` : digits
     return {
-      telephone: `1760371${String(i + 1).padStart(4, '0')}`,
+      telephone: fleetTelephone(i + 1),
       username: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}`,
       platenumber: `${city.plate}·${tail}`,
       headImg: avatarPath((i % AVATAR_COUNT) + 1),

@@ -1,18 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { advanceToward } from '../../../contract/rules/ground.ts'
-import type { DriverOrder, DriverStop, WaitingOrder } from '../../../contract/tracking.ts'
-import { greatCircleMetres, ROAD_FACTOR, TOWN_SPEED, type Point } from '../places/geo.ts'
+import { REFUSAL_CODES, type RefusalCode } from '../contract/envelope.ts'
+import { advanceToward, greatCircleMetres, ROAD_FACTOR, TOWN_SPEED, type GroundPoint as Point } from '../contract/rules/ground.ts'
+import type { DriverOrder, DriverStop, WaitingOrder } from '../contract/tracking.ts'
 import { DriverApi, Refused } from './client.ts'
-import type { FleetSettings } from './fleetSettings.ts'
+import type { FleetSettings } from './settings.ts'
 import { roster, type RosterDriver } from './roster.ts'
 
-// Messages of the server the fleet acts on.
-const SIGNED_OUT = /登录已失效/
-const NOT_THERE_YET = '尚未到达目的地'
-const TOO_FAST = '位置变化过快，请确认定位是否准确'
 /** Refusals of an accept that leave the order to the next driver nearby. */
-const NOT_FOR_THIS_DRIVER = ['您有进行中的订单，请先完成', '订单出发地离您太远，无法接单', '请先上报您的位置']
+const NOT_FOR_THIS_DRIVER: readonly RefusalCode[] = [REFUSAL_CODES.driverBusy, REFUSAL_CODES.pickupTooFar, REFUSAL_CODES.positionFirst]
+/** A refusal carrying `code`. */
+const refusedWith = (err: unknown, code: RefusalCode): err is Refused => err instanceof Refused && err.code === code
 
 /** Straight-line metres a second: the road is ROAD_FACTOR longer, driven at town speed. */
 export const STRAIGHT_SPEED = TOWN_SPEED / ROAD_FACTOR
@@ -247,7 +245,7 @@ export class Fleet {
     try {
       await work()
     } catch (err) {
-      if (err instanceof Refused && SIGNED_OUT.test(err.message)) {
+      if (refusedWith(err, REFUSAL_CODES.signedOut)) {
         await this.signIn(d.profile).then(
           (fresh) => (d.api = fresh.api),
           (e) => this.failure(e),
@@ -319,7 +317,7 @@ export class Fleet {
       await d.api.call('/driver/position', { lng: at.lng.toFixed(6), lat: at.lat.toFixed(6) }, this.abort.signal)
       return true
     } catch (err) {
-      if (!(err instanceof Refused) || err.message !== TOO_FAST) throw err
+      if (!refusedWith(err, REFUSAL_CODES.positionTooFast)) throw err
       await this.tooFast(d)
       return false
     }
@@ -366,7 +364,7 @@ export class Fleet {
       this.log(`${d.profile.username}: order ${d.orderNo} delivered`)
       this.free(d)
     } catch (err) {
-      if (err instanceof Refused && err.message === NOT_THERE_YET && ++d.finishTries < FINISH_ATTEMPTS) return
+      if (refusedWith(err, REFUSAL_CODES.notAtLastStop) && ++d.finishTries < FINISH_ATTEMPTS) return
       if (err instanceof Refused) {
         this.log(`${d.profile.username}: finishing order ${d.orderNo} refused (${err.message}), free again`)
         this.free(d)
@@ -417,7 +415,7 @@ export class Fleet {
         this.log(`${d.profile.username} (${d.profile.platenumber}) accepted order ${order.orderNo}, ${Math.round(greatCircleMetres(d.pos, s.start))} m from its start`)
         return
       } catch (err) {
-        if (err instanceof Refused && NOT_FOR_THIS_DRIVER.includes(err.message)) continue
+        if (err instanceof Refused && err.code !== undefined && NOT_FOR_THIS_DRIVER.includes(err.code)) continue
         if (err instanceof Refused) return drop()
         this.failure(err)
         break

@@ -1,9 +1,13 @@
-import type { DataOf, EndpointPath, Envelope, ParamsOf } from '../../../contract/index.ts'
-import { endpointMethods } from '../../../contract/index.ts'
+import type { DataOf, EndpointPath, Envelope, ParamsOf, RefusalCode } from '../contract/index.ts'
+import { endpointMethods } from '../contract/index.ts'
 
-/** The server's refusal of a driver request, with its message. */
+/** The server's refusal of a driver request: its message for the log, its code to act on. */
 export class Refused extends Error {
-  constructor(readonly path: string, msg: string) {
+  constructor(
+    readonly path: string,
+    msg: string,
+    readonly code?: RefusalCode,
+  ) {
     super(msg)
     this.name = 'Refused'
   }
@@ -37,7 +41,7 @@ export class DriverApi {
       signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
     })
     const body = (await res.json()) as Envelope<DataOf<P>>
-    if (body.status !== true) throw new Refused(path, body.msg)
+    if (body.status !== true) throw new Refused(path, body.msg, body.code)
     return body.data as DataOf<P>
   }
 }

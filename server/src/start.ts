@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { dirname, join, resolve } from 'node:path'
-import { VAN_TOP_SPEED_KMH } from '../tracking/rules.ts'
+import { VAN_TOP_SPEED_KMH } from './tracking/rules.ts'
 
 /**
  * The demo's start: the server and, beside it, the driver fleet, as two processes sharing a
@@ -14,7 +14,7 @@ import { VAN_TOP_SPEED_KMH } from '../tracking/rules.ts'
 const self = process.argv[1] ?? ''
 const compiled = self.endsWith('.js')
 const here = dirname(self)
-const tsx = resolve(here, '../../../node_modules/.bin/tsx')
+const tsx = resolve(here, '../../node_modules/.bin/tsx')
 
 const fleetOn = !/^(0|false|off|no)$/i.test(process.env.ZELVARI_FLEET ?? 'on')
 const env: NodeJS.ProcessEnv = { ...process.env, ZELVARI_FLEET_KEY: process.env.ZELVARI_FLEET_KEY || randomBytes(24).toString('base64url') }
@@ -34,8 +34,8 @@ function run(name: string, script: string): ChildProcess {
   return child
 }
 
-const server = run('server', compiled ? join(here, 'main.js') : resolve(here, '../main.ts'))
-const fleet = fleetOn ? run('fleet', compiled ? join(here, 'fleet.js') : join(here, 'main.ts')) : undefined
+const server = run('server', join(here, compiled ? 'main.js' : 'main.ts'))
+const fleet = fleetOn ? run('fleet', compiled ? join(here, 'fleet.js') : resolve(here, '../../fleet/main.ts')) : undefined
 
 const exited = (child: ChildProcess | undefined) =>
   !child || child.exitCode !== null || child.signalCode !== null

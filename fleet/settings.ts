@@ -1,3 +1,6 @@
+import { envInt, type Env } from '../contract/environment.ts'
+import { FLEET_MAX_SIZE } from '../contract/rules/fleetTelephones.ts'
+
 /** The fleet program's settings, read once from the environment (see the README). */
 export interface FleetSettings {
   /** The server's base address; this machine's by default. */
@@ -15,16 +18,6 @@ export interface FleetSettings {
   pollMs: number
   /** Milliseconds an idle driver waits between two position reports. */
   idleReportMs: number
-}
-
-type Env = Record<string, string | undefined>
-
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`)
-  return n
 }
 
 function range(env: Env, name: string, fallback: string): { min: number; max: number } {
@@ -46,11 +39,11 @@ export function readFleetSettings(env: Env = process.env): FleetSettings {
   return {
     server,
     fleetKey,
-    size: int(env, 'ZELVARI_FLEET_SIZE', 40, 1, 50),
+    size: envInt(env, 'ZELVARI_FLEET_SIZE', 40, 1, FLEET_MAX_SIZE),
     acceptDelay: range(env, 'ZELVARI_FLEET_ACCEPT_DELAY', '10-40'),
     timeFactor,
-    tickMs: int(env, 'ZELVARI_FLEET_TICK_MS', 3000, 20, 60_000),
-    pollMs: int(env, 'ZELVARI_FLEET_POLL_MS', 10_000, 20, 600_000),
-    idleReportMs: int(env, 'ZELVARI_FLEET_IDLE_REPORT_MS', 30_000, 20, 240_000),
+    tickMs: envInt(env, 'ZELVARI_FLEET_TICK_MS', 3000, 20, 60_000),
+    pollMs: envInt(env, 'ZELVARI_FLEET_POLL_MS', 10_000, 20, 600_000),
+    idleReportMs: envInt(env, 'ZELVARI_FLEET_IDLE_REPORT_MS', 30_000, 20, 240_000),
   }
 }

@@ -1,5 +1,5 @@
 import { Fleet } from '../fleet.ts'
-import { readFleetSettings } from '../fleetSettings.ts'
+import { readFleetSettings } from '../settings.ts'
 
 /**
  * The speed limit (ZELVARI_DRIVER_MAX_KMH) of a server that the test fleet drives on: a van's

@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { expect, it } from 'vitest'
-import { freePort } from '../test/process.ts'
-import { FLEET_KEY } from '../tracking/test/drivers.ts'
+import { freePort } from './test/process.ts'
+import { FLEET_KEY } from './tracking/test/drivers.ts'
 
-const root = fileURLToPath(new URL('../../../', import.meta.url))
+const root = fileURLToPath(new URL('../../', import.meta.url))
 
 const listening = (port: number) =>
   fetch(`http://127.0.0.1:${port}/clientCarmodel/list`, { signal: AbortSignal.timeout(1000) }).then(
@@ -15,7 +15,7 @@ const listening = (port: number) =>
 
 it('starts the server and the fleet together and stops both on SIGTERM', async () => {
   const port = await freePort()
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/dispatch/start.ts'], {
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['server/src/start.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), ZELVARI_DB: ':memory:', ZELVARI_STATIC_DIR: '', ZELVARI_LOG_LEVEL: 'warn', ZELVARI_FLEET_KEY: FLEET_KEY, ZELVARI_FLEET_SIZE: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],

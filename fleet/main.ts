@@ -1,5 +1,5 @@
 import { Fleet } from './fleet.ts'
-import { readFleetSettings, type FleetSettings } from './fleetSettings.ts'
+import { readFleetSettings, type FleetSettings } from './settings.ts'
 
 // The driver fleet as a program of its own: a client of the server's driver endpoints.
 let settings: FleetSettings

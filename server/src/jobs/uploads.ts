@@ -1,15 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { ServerContext } from '../context.ts'
+import { UPLOADED_PATH } from '../account/users.ts'
 import type { Db } from '../db/database.ts'
-import { runUnderLease } from '../dispatch/sweep.ts'
-import { UPLOADED_PATH } from './users.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 export const UPLOAD_SWEEP_EVERY_MS = HOUR_MS
 // Held past the next round, so the process that swept keeps sweeping while it lives.
-const LEASE_MS = 90 * 60 * 1000
+export const UPLOAD_LEASE_MS = 90 * 60 * 1000
 // Bounds one round; a longer backlog is taken by the next rounds.
 const ROUND_MAX = 500
 
@@ -38,19 +35,4 @@ export async function sweepUnusedUploads(db: Db, uploadsDir: string, now: number
     removed += 1
   }
   return removed
-}
-
-/** The sweep of unused uploads at start and then hourly, in whichever process holds the lease. */
-export function installUploadSweep(app: FastifyInstance, ctx: ServerContext): void {
-  if (!ctx.settings.sweep) return
-  runUnderLease(app, ctx, {
-    lease: 'sweepUnusedUploads',
-    everyMs: UPLOAD_SWEEP_EVERY_MS,
-    leaseMs: LEASE_MS,
-    failure: 'sweep of unused uploads failed',
-    round: async (now) => {
-      const n = await sweepUnusedUploads(ctx.db, ctx.settings.uploadsDir, now, ctx.settings.uploadGraceHours)
-      if (n > 0) app.log.info({ removed: n }, 'removed uploaded pictures that never became a head image')
-    },
-  })
 }

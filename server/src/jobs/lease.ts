@@ -1,37 +1,13 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { ServerContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
-import { stepOrder } from '../ordering/states.ts'
-import { withdrawalCutoff } from '../tracking/rules.ts'
 
-export const SWEEP_EVERY_MS = 60_000
+// Held past a round's end so the holder keeps the work while it lives; another process takes
+// it over only once the holder has been gone this long.
 const LEASE_MS = 150_000
-// Bounds one round; a longer backlog is taken by the next rounds.
-const ROUND_MAX = 500
 
-/**
- * Withdraws waiting orders older than the limit, so an order whose phone was closed does not
- * wait for ever. Each one moves by compare-and-set: a driver accepting meanwhile wins.
- */
-export async function withdrawStaleOrders(db: Db, now: number, limitMinutes: number): Promise<number> {
-  const rows = await db
-    .selectFrom('clientOrder')
-    .select('id')
-    .where('orderStatus', '=', ORDER_STATUS.waiting)
-    .where('createdAt', '<', withdrawalCutoff(now, limitMinutes))
-    .orderBy('id')
-    .limit(ROUND_MAX)
-    .execute()
-  let withdrawn = 0
-  for (const { id } of rows) {
-    if (await stepOrder(db, id, ORDER_STATUS.waiting, ORDER_STATUS.withdrawn, { withdrawnAt: now })) withdrawn += 1
-  }
-  return withdrawn
-}
-
-/** Takes or renews the named lease for `holder`: one process of many runs the sweep. */
+/** Takes or renews the named lease for `holder`: one process of many does the work. */
 export async function takeLease(db: Db, name: string, holder: string, now: number, ms = LEASE_MS): Promise<boolean> {
   await db
     .insertInto('backgroundLease')
@@ -88,19 +64,5 @@ export function runUnderLease(app: FastifyInstance, ctx: ServerContext, work: Le
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await running
-  })
-}
-
-/** The sweep at start and then every minute, in whichever process holds the lease. */
-export const sweepRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  if (!ctx.settings.sweep) return
-  runUnderLease(app, ctx, {
-    lease: 'withdrawStaleOrders',
-    everyMs: SWEEP_EVERY_MS,
-    failure: 'sweep of waiting orders failed',
-    round: async (now) => {
-      const n = await withdrawStaleOrders(ctx.db, now, ctx.settings.waitingLimitMinutes)
-      if (n > 0) app.log.info({ withdrawn: n }, 'withdrew waiting orders without a driver')
-    },
   })
 }
