@@ -43,10 +43,10 @@ export async function sendCode(db: Db, dialect: Dialect, sms: SmsProvider, telep
     await tx.deleteFrom('smsCode').where('createdAt', '<', now - DAY).execute()
 
     const byNumber = await tx.selectFrom('smsCode').select('createdAt').where('telephone', '=', telephone).execute()
-    const newest = Math.max(0, ...byNumber.map((r) => Number(r.createdAt)))
+    const newest = Math.max(0, ...byNumber.map((r) => r.createdAt))
     const wait = newest + CODE_RULES.resendAfterMs - now
     if (wait > 0) refuse(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
-    const inLastHour = (rows: { createdAt: number }[]) => rows.filter((r) => Number(r.createdAt) > now - HOUR).length
+    const inLastHour = (rows: { createdAt: number }[]) => rows.filter((r) => r.createdAt > now - HOUR).length
     if (inLastHour(byNumber) >= CODE_RULES.perNumber.hour) refuse('该手机号获取验证码过于频繁，请1小时后再试')
     if (byNumber.length >= CODE_RULES.perNumber.day) refuse('该手机号今日获取验证码次数已达上限')
 
@@ -84,7 +84,7 @@ export async function useCode(db: Db, telephone: string, code: string, now: numb
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row || row.usedAt !== null || now > Number(row.expiresAt)) refuse(CODE_DEAD)
+  if (!row || row.usedAt !== null || now > row.expiresAt) refuse(CODE_DEAD)
   if (row.failedTries >= CODE_RULES.maxTries) refuse(CODE_TOO_MANY_TRIES)
 
   const right = timingSafeEqual(Buffer.from(hashCode(row.salt, telephone, code), 'hex'), Buffer.from(row.codeHash, 'hex'))

@@ -46,7 +46,7 @@ export class OutboxSms implements SmsProvider {
       .where('telephone', '=', telephone)
       .where('expiresAt', '>', this.now())
       .executeTakeFirst()
-    return row && { telephone: row.telephone, code: row.code, sentAt: Number(row.sentAt) }
+    return row && { telephone: row.telephone, code: row.code, sentAt: row.sentAt }
   }
 }
 

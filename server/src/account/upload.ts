@@ -7,6 +7,7 @@ import { rename, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { ServerContext } from '../context.ts'
+import { integerSum } from '../db/columnTypes.ts'
 import type { Db } from '../db/database.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { NOT_SIGNED_IN } from '../http/auth.ts'
@@ -41,11 +42,11 @@ export interface UploadQuota {
 async function lastHour(db: Db, userId: number, now: number): Promise<{ count: number; bytes: number }> {
   const row = await db
     .selectFrom('uploadedImage')
-    .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.sum<number | string | bigint | null>('bytes').as('bytes')])
+    .select((eb) => [eb.fn.countAll<number>().as('count'), integerSum(eb.ref('bytes')).as('bytes')])
     .where('userId', '=', userId)
     .where('uploadedAt', '>', now - HOUR_MS)
-    .executeTakeFirst()
-  return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
+    .executeTakeFirstOrThrow()
+  return row
 }
 
 /** Whether one more picture of `bytes` stays within the account's hourly quota. */

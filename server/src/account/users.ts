@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import type { ClientUserTable } from './tables.ts'
 
-type UserRow = Omit<ClientUserTable, 'id' | 'accountFen'> & { id: number; accountFen: number | bigint | string }
+type UserRow = Omit<ClientUserTable, 'id' | 'accountFen'> & { id: number; accountFen: number }
 
 /** The record the app keeps whole under `localUser`, with the sign-in token inside. */
 export function userRecord(row: UserRow, token: string): ClientUser {
@@ -13,7 +13,7 @@ export function userRecord(row: UserRow, token: string): ClientUser {
     telephone: row.telephone,
     username: row.username,
     headImg: row.headImg,
-    account: Number(row.accountFen) / 100,
+    account: row.accountFen / 100,
     recommendCode: row.recommendCode,
     token,
   }

@@ -6,7 +6,7 @@ import type { DriverOrder } from '../../../contract/tracking.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
-import { greatCircleMetres } from '../places/geo.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
 import { currentOrder, NO_ORDER, serviceTimes } from '../tracking/queries.ts'
 import { ARRIVAL_RADIUS_M, FRESH_POSITION_MS, SCORE_STARS } from '../tracking/rules.ts'
 
@@ -22,16 +22,16 @@ export const NOT_NEXT = '请按顺序到达各站'
  */
 export async function arriveAt(db: Db, duserId: number, orderId: number, stop: number, now: number): Promise<DriverOrder> {
   const order = await currentOrder(db, duserId)
-  if (!order || Number(order.id) !== orderId) refuse(NO_ORDER)
+  if (!order || order.id !== orderId) refuse(NO_ORDER)
   const delivering = order.orderStatus === ORDER_STATUS.delivering
   const at = order.stops[stop]
   if (!at || (!delivering && stop !== 0) || (delivering && stop === 0)) refuse(NOT_NEXT)
   if (stop > order.nextStop) refuse(NOT_NEXT)
   const last = delivering && stop === order.stops.length - 1
   if (stop < order.nextStop && !last) return order
-  const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
-  const fresh = tem && now - Number(tem.reportedAt) <= FRESH_POSITION_MS
-  if (!fresh || greatCircleMetres({ lng: Number(tem.lng), lat: Number(tem.lat) }, at) > ARRIVAL_RADIUS_M) refuse(NOT_THERE)
+  const tem = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  const fresh = tem && now - tem.reportedAt <= FRESH_POSITION_MS
+  if (!fresh || greatCircleMetres({ lng: tem.lng, lat: tem.lat }, at) > ARRIVAL_RADIUS_M) refuse(NOT_THERE)
   if (!delivering) return order
   if (last) refuse(LAST_STOP)
   // Compare-and-set on the stop it was at, so a position report moving on meanwhile is not undone.
@@ -60,7 +60,7 @@ export async function historyOf(db: Db, duserId: number, timeZone: string): Prom
         .execute()
     : []
   const places = new Map<number, string[]>()
-  for (const n of nodes) places.set(Number(n.orderId), [...(places.get(Number(n.orderId)) ?? []), n.positionName])
+  for (const n of nodes) places.set(n.orderId, [...(places.get(n.orderId) ?? []), n.positionName])
 
   const ratings = await db
     .selectFrom('driverComment')
@@ -78,22 +78,22 @@ export async function historyOf(db: Db, duserId: number, timeZone: string): Prom
       return {
         id: o.id,
         orderNo: o.orderNo ?? '',
-        doneDate: formatDateTime(Number(o.doneAt ?? o.createdAt), timeZone),
+        doneDate: formatDateTime(o.doneAt ?? o.createdAt, timeZone),
         from: names[0] ?? '',
         to: names.at(-1) ?? '',
-        mileage: formatKilometreHundredths(Number(o.mileageHundredths)),
-        totalMoney: fenToYuan(Number(o.totalFen)),
+        mileage: formatKilometreHundredths(o.mileageHundredths),
+        totalMoney: fenToYuan(o.totalFen),
       }
     }),
     ratings: ratings.map((r) => ({
       id: r.id,
       orderId: r.orderId,
-      stars: SCORE_STARS[Number(r.score)] ?? 3,
-      grade: Number(r.grade),
+      stars: SCORE_STARS[r.score] ?? 3,
+      grade: r.grade,
       comment: r.comment,
-      createDate: formatDateTime(Number(r.createdAt), timeZone),
+      createDate: formatDateTime(r.createdAt, timeZone),
     })),
   }
-  if (me?.star !== null && me?.star !== undefined) history.star = Number(me.star)
+  if (me?.star !== null && me?.star !== undefined) history.star = me.star
   return history
 }

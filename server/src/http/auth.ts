@@ -25,8 +25,8 @@ export interface TokenLife {
 }
 
 /** Whether a token signed in at `createdAt` and last used at `lastUsedAt` still lives at `now`. */
-export function tokenAlive(row: { createdAt: number | string | bigint; lastUsedAt: number | string | bigint }, life: TokenLife, now: number): boolean {
-  return now - Number(row.lastUsedAt) <= life.idleDays * DAY_MS && now - Number(row.createdAt) < life.lifeDays * DAY_MS
+export function tokenAlive(row: { createdAt: number; lastUsedAt: number }, life: TokenLife, now: number): boolean {
+  return now - row.lastUsedAt <= life.idleDays * DAY_MS && now - row.createdAt < life.lifeDays * DAY_MS
 }
 
 /**
@@ -89,10 +89,10 @@ export async function tokenUser(db: Db, request: FastifyRequest, life: TokenLife
     await db.deleteFrom('signInToken').where('tokenHash', '=', row.tokenHash).execute()
     return undefined
   }
-  if (now - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
+  if (now - row.lastUsedAt > TOUCH_AFTER_MS) {
     await db.updateTable('signInToken').set({ lastUsedAt: now }).where('tokenHash', '=', row.tokenHash).execute()
   }
-  return Number(row.userId)
+  return row.userId
 }
 
 /** Revokes one sign-in token; an unknown one is no change. */

@@ -75,15 +75,15 @@ export class Counters {
       )
       .returning(['hits', 'windowStart'])
       .executeTakeFirstOrThrow()
-    return { hits: Number(row.hits), leftMs: Number(row.windowStart) + windowMs - now }
+    return { hits: row.hits, leftMs: row.windowStart + windowMs - now }
   }
 
   /** The count of `key`'s current window, without counting. */
   async read(key: string, windowMs: number): Promise<Count> {
     const now = this.now()
     const row = await this.db.selectFrom('signInCounter').select(['hits', 'windowStart']).where('key', '=', key).executeTakeFirst()
-    if (!row || Number(row.windowStart) <= now - windowMs) return { hits: 0, leftMs: 0 }
-    return { hits: Number(row.hits), leftMs: Number(row.windowStart) + windowMs - now }
+    if (!row || row.windowStart <= now - windowMs) return { hits: 0, leftMs: 0 }
+    return { hits: row.hits, leftMs: row.windowStart + windowMs - now }
   }
 
   /** Gives back one hit of `key`'s current window (never below none). */

@@ -7,21 +7,20 @@ import { formatDateTime, formatDay } from '../localTime.ts'
 import type { ClientCarmodelTable, ClientOrderTable, NightPriceTable, OrderNodeTable } from './tables.ts'
 
 // Records as the app reads them: yuan for fen, texts with two decimals for the estimate and mileage.
-// PostgreSQL answers bigint columns as texts, hence Number() on each.
 
 /** The order number: creation day and the id, so it is unique and sorts with time. */
 export function orderNumber(id: number, createdAt: number, timeZone: string): string {
   return `${formatDay(createdAt, timeZone)}${String(id).padStart(8, '0')}`
 }
 
-const flag01 = (v: number) => (Number(v) ? 1 : 0) as 0 | 1
+const flag01 = (v: number) => (v ? 1 : 0) as 0 | 1
 
 export function orderAnswer(row: Selectable<ClientOrderTable>, timeZone: string): Order {
   return {
     id: row.id,
     orderNo: row.orderNo ?? '',
-    orderStatus: Number(row.orderStatus),
-    createDate: formatDateTime(Number(row.createdAt), timeZone),
+    orderStatus: row.orderStatus,
+    createDate: formatDateTime(row.createdAt, timeZone),
     departDate: row.departDate,
     cuserId: row.cuserId,
     carmodelId: row.carmodelId,
@@ -33,15 +32,15 @@ export function orderAnswer(row: Selectable<ClientOrderTable>, timeZone: string)
     isCollecting: flag01(row.isCollecting),
     isBack: flag01(row.isBack),
     remark: row.remark,
-    goodsMoney: fenToYuan(Number(row.goodsMoneyFen)),
-    gathering: fenToYuan(Number(row.gatheringFen)),
-    estimateMoney: formatYuan(Number(row.estimateFen)),
-    nightMoney: fenToYuan(Number(row.nightMoneyFen)),
-    mileage: formatKilometreHundredths(Number(row.mileageHundredths)),
-    markupMoney: fenToYuan(Number(row.markupFen)),
-    totalMoney: fenToYuan(Number(row.totalFen)),
+    goodsMoney: fenToYuan(row.goodsMoneyFen),
+    gathering: fenToYuan(row.gatheringFen),
+    estimateMoney: formatYuan(row.estimateFen),
+    nightMoney: fenToYuan(row.nightMoneyFen),
+    mileage: formatKilometreHundredths(row.mileageHundredths),
+    markupMoney: fenToYuan(row.markupFen),
+    totalMoney: fenToYuan(row.totalFen),
     duserId: row.duserId ?? null,
-    comment: Boolean(Number(row.comment)),
+    comment: Boolean(row.comment),
   }
 }
 
@@ -79,11 +78,11 @@ export function listItemAnswer(row: ListRow, listNode: OrderListStop[], timeZone
   return {
     id: row.id,
     orderNo: row.orderNo ?? '',
-    orderStatus: Number(row.orderStatus),
-    createDate: formatDateTime(Number(row.createdAt), timeZone),
+    orderStatus: row.orderStatus,
+    createDate: formatDateTime(row.createdAt, timeZone),
     departDate: row.departDate,
-    totalMoney: fenToYuan(Number(row.totalFen)),
-    comment: Boolean(Number(row.comment)),
+    totalMoney: fenToYuan(row.totalFen),
+    comment: Boolean(row.comment),
     listNode,
   }
 }
@@ -91,24 +90,24 @@ export function listItemAnswer(row: ListRow, listNode: OrderListStop[], timeZone
 export type NodeRow = Pick<Selectable<OrderNodeTable>, 'id' | 'orderId' | 'lng' | 'lat' | 'positionName' | 'address' | 'telephone'>
 
 export function nodeAnswer(row: NodeRow): OrderNode {
-  return { id: row.id, orderId: row.orderId, lng: Number(row.lng), lat: Number(row.lat), positionName: row.positionName, address: row.address, telephone: row.telephone }
+  return { id: row.id, orderId: row.orderId, lng: row.lng, lat: row.lat, positionName: row.positionName, address: row.address, telephone: row.telephone }
 }
 
 export function carmodelAnswer(row: Selectable<ClientCarmodelTable>): ClientCarmodel {
   return {
     id: row.id,
     name: row.name,
-    startPrice: fenToYuan(Number(row.startPriceFen)),
-    unitPrice: fenToYuan(Number(row.unitPriceFen)),
-    capacity: Number(row.capacity),
-    length: Number(row.length),
-    width: Number(row.width),
-    height: Number(row.height),
+    startPrice: fenToYuan(row.startPriceFen),
+    unitPrice: fenToYuan(row.unitPriceFen),
+    capacity: row.capacity,
+    length: row.length,
+    width: row.width,
+    height: row.height,
     carImg: row.carImg,
     models: row.models,
   }
 }
 
 export function nightPriceAnswer(row: Selectable<NightPriceTable>): NightPrice {
-  return { startTime: row.startTime, endTime: row.endTime, nightPrice: fenToYuan(Number(row.nightPriceFen)) }
+  return { startTime: row.startTime, endTime: row.endTime, nightPrice: fenToYuan(row.nightPriceFen) }
 }

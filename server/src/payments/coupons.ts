@@ -23,16 +23,16 @@ export async function grantWelcomePack(db: Db, cuserId: number, now: number): Pr
 
 /** Usable: not used, and not past its validity by the server's clock. */
 export function isUsable(row: Pick<Selectable<ClientCouponTable>, 'usedAt' | 'validUntil'>, now: number): boolean {
-  return row.usedAt === null && Number(row.validUntil) >= now
+  return row.usedAt === null && row.validUntil >= now
 }
 
 export function couponAnswer(row: Selectable<ClientCouponTable>, now: number, timeZone: string): ClientCoupon {
   return {
     id: row.id,
-    denomination: fenToYuan(Number(row.denominationFen)),
+    denomination: fenToYuan(row.denominationFen),
     types: row.types,
-    validityDate: formatDateTime(Number(row.validUntil), timeZone),
+    validityDate: formatDateTime(row.validUntil, timeZone),
     isUsed: row.usedAt === null ? 0 : 1,
-    isOverdue: Number(row.validUntil) < now ? 1 : 0,
+    isOverdue: row.validUntil < now ? 1 : 0,
   }
 }

@@ -40,7 +40,7 @@ export async function moveMoney(
       paymentMethod: movement.paymentMethod,
       moneyFen: movement.moneyFen,
       deltaFen: movement.deltaFen,
-      balanceAfterFen: Number(row.accountFen),
+      balanceAfterFen: row.accountFen,
       orderId: movement.orderId ?? null,
       channelPaymentId: movement.channelPaymentId ?? null,
       createdAt: movement.now,
@@ -54,11 +54,11 @@ export async function payByBalance(db: Db, cuserId: number, orderId: number, now
   await writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus', 'totalFen']).where('id', '=', orderId).where('cuserId', '=', cuserId).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    checkPayable(Number(order.orderStatus))
+    checkPayable(order.orderStatus)
     // The step first: of two taps at once the second waits on the order's row and finds it
     // paid, instead of reaching the movement's unique order key.
     if (!(await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))) refuse(ALREADY_PAID)
-    const amountFen = Number(order.totalFen)
+    const amountFen = order.totalFen
     const debited = await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: PAYMENT_METHOD.balance, moneyFen: amountFen, deltaFen: -amountFen, orderId, now })
     // Thrown inside the transaction: the step is rolled back with it.
     if (!debited) refuse(LOW_BALANCE)
@@ -67,9 +67,9 @@ export async function payByBalance(db: Db, cuserId: number, orderId: number, now
 
 /** Refuses an order that is not waiting for its payment. */
 export function checkPayable(status: number): void {
-  if (status === 2) return
-  if (status === 3 || status === 4) refuse(ALREADY_PAID)
-  if (status === 0) refuse('订单尚未被师傅接单，暂不能支付')
+  if (status === ORDER_STATUS.accepted) return
+  if (status === ORDER_STATUS.delivering || status === ORDER_STATUS.done) refuse(ALREADY_PAID)
+  if (status === ORDER_STATUS.waiting) refuse('订单尚未被师傅接单，暂不能支付')
   refuse('订单当前状态不能支付')
 }
 
@@ -90,7 +90,7 @@ export async function settle(db: Db, record: ChannelRecord, now: number): Promis
   const payment = await db.selectFrom('channelPayment').selectAll().where('tradeNo', '=', record.tradeNo).executeTakeFirst()
   if (!payment) return 'unpaid'
   if (isFinal(payment.outcome)) return payment.outcome
-  if (!record.paid || record.amountFen !== Number(payment.amountFen)) return 'unpaid'
+  if (!record.paid || record.amountFen !== payment.amountFen) return 'unpaid'
 
   return writeTransaction(db, async (tx): Promise<Settlement> => {
     // Whoever settles first wins; the others read its outcome.
@@ -99,17 +99,17 @@ export async function settle(db: Db, record: ChannelRecord, now: number): Promis
       const done = await tx.selectFrom('channelPayment').select('outcome').where('id', '=', payment.id).executeTakeFirstOrThrow()
       return isFinal(done.outcome) ? done.outcome : 'unpaid'
     }
-    const cuserId = Number(payment.cuserId)
+    const cuserId = payment.cuserId
     const method = PAYMENT_METHOD[payment.channel]
-    const amountFen = Number(payment.amountFen)
+    const amountFen = payment.amountFen
     let outcome: 'applied' | 'refunded' = 'applied'
 
     if (payment.kind === 'recharge') {
-      const creditFen = amountFen + Number(payment.giftFen)
+      const creditFen = amountFen + payment.giftFen
       await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.recharge, paymentMethod: method, moneyFen: creditFen, deltaFen: creditFen, channelPaymentId: payment.id, now })
     } else {
-      const orderId = Number(payment.orderId)
-      const couponId = payment.couponId === null ? null : Number(payment.couponId)
+      const orderId = payment.orderId
+      const couponId = payment.couponId
       let couponTaken = couponId === null
       if (couponId !== null) {
         const marked = await tx
@@ -121,7 +121,7 @@ export async function settle(db: Db, record: ChannelRecord, now: number): Promis
           .executeTakeFirst()
         couponTaken = Number(marked.numUpdatedRows) === 1
       }
-      const stepped = couponTaken && (await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))
+      const stepped = couponTaken && orderId !== null && (await stepOrder(tx, orderId, ORDER_STATUS.accepted, ORDER_STATUS.delivering))
       if (stepped) {
         // A channel payment shows among the movements but leaves the balance alone.
         await moveMoney(tx, { cuserId, paymentType: PAYMENT_TYPE.order, paymentMethod: method, moneyFen: amountFen, deltaFen: 0, orderId, channelPaymentId: payment.id, now })

@@ -13,10 +13,8 @@ function payload(statement: string | null) {
   return JSON.parse(Buffer.from((statement ?? '').split('.')[1]!, 'base64url').toString()) as { amount: string; channel: string; tradeNo: string; subject: string }
 }
 
-// PostgreSQL answers bigint columns as texts.
-async function movements(app: FastifyInstance, user: TestUser) {
-  const rows = await app.ctx.db.selectFrom('clientPayrecord').select(['paymentType', 'paymentMethod', 'moneyFen', 'deltaFen', 'orderId']).where('cuserId', '=', user.id).orderBy('id').execute()
-  return rows.map((r) => ({ ...r, moneyFen: Number(r.moneyFen), deltaFen: Number(r.deltaFen) }))
+function movements(app: FastifyInstance, user: TestUser) {
+  return app.ctx.db.selectFrom('clientPayrecord').select(['paymentType', 'paymentMethod', 'moneyFen', 'deltaFen', 'orderId']).where('cuserId', '=', user.id).orderBy('id').execute()
 }
 
 describe.each(DIALECTS)('money on %s', (dialect) => {
@@ -131,7 +129,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
       const app = await build({}, { dialect })
       const user = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
-      const five = (await couponsOf(app, user)).find((c) => Number(c.denominationFen) === 500)!
+      const five = (await couponsOf(app, user)).find((c) => c.denominationFen === 500)!
       const orderId = await orderIn(app, user, 3000)
       const res = await gateway(app, user, { zfType: '1', zfMethod: way.zfMethod, orderId, couponId: five.id })
       expect(payload(res.body.data)).toMatchObject({ amount: '25.00', channel: way.channel })
@@ -187,7 +185,7 @@ describe.each(DIALECTS)('money on %s', (dialect) => {
       const app = await build({}, { dialect })
       const user = await signedInUser(app)
       await grantWelcomePack(app.ctx.db, user.id, app.ctx.now())
-      const twenty = (await couponsOf(app, user)).find((c) => Number(c.denominationFen) === 2000)!
+      const twenty = (await couponsOf(app, user)).find((c) => c.denominationFen === 2000)!
       const orderId = await orderIn(app, user, 1500)
       const res = await gateway(app, user, { zfType: '1', zfMethod: 'zfb', orderId, couponId: twenty.id })
       expect(payload(res.body.data).amount).toBe('0.01')

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 // The promotions' pictures and pages, read once; only plain names are ever looked up.
 function load(extension: string): Map<string, Buffer> {
-  const dir = new URL('./promotions/', import.meta.url)
+  const dir = join(import.meta.dirname, 'promotions')
   const files = new Map<string, Buffer>()
   for (const name of readdirSync(dir)) {
     const m = /^([a-z0-9-]+)\.([a-z]+)$/.exec(name)
-    if (m && m[2] === extension) files.set(m[1]!, readFileSync(new URL(name, dir)))
+    if (m && m[2] === extension) files.set(m[1]!, readFileSync(join(dir, name)))
   }
   return files
 }

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { p } from '../../../contract/params.ts'
 import { paymentsEndpoints, type ClientActivity, type ClientPayrecord, type ClientRecharge } from '../../../contract/payments.ts'
 import { couponChargeFen } from '../../../contract/rules/coupon.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
 import { giftFor } from '../../../contract/rules/recharge.ts'
 import type { ServerContext } from '../context.ts'
-import { runUnderLease } from '../dispatch/sweep.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { publicOrigin } from '../http/origin.ts'
 import { readParams } from '../http/params.ts'
@@ -17,8 +16,8 @@ import { couponAnswer, isUsable } from './coupons.ts'
 import { checkPayable, isFinal, payByBalance, settle, settleByAsking, type Settlement } from './ledger.ts'
 import { promotionRoutes } from './promotions.ts'
 import { SandboxChannel } from './sandbox.ts'
-import { settleOpenPayments } from './settlement.ts'
 import type { ChannelId, PaymentKind } from './tables.ts'
+import { INVALID_STATEMENT, NO_COUPON_ON_BALANCE } from '../../../contract/texts.ts'
 
 export const NO_PAYMENT = '未查询到支付结果，请稍后再试'
 export const EXPIRED = '支付已超时，请重新支付'
@@ -33,18 +32,29 @@ const PROVIDER_SETTING = { wxpay: 'payWechat', alipay: 'payAlipay' } as const sa
 /** Where each channel sends its notices. */
 export const noticePath = (channel: ChannelId) => `/payment/notice/${channel}`
 
-export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { db } = ctx
-  const zone = ctx.settings.timeZone
-  const sandbox = usesSandbox(ctx.settings) ? new SandboxChannel(db, ctx.now, ctx.settings.paySandboxKey) : undefined
-  const channels: Partial<Record<ChannelId, ChannelProvider>> = {}
+export type PaymentChannels = Partial<Record<ChannelId, ChannelProvider>>
+
+/**
+ * The channels' providers as the settings choose them, opened once for the server: the payment
+ * endpoints and the settlement job (server/src/jobs/) use the same ones.
+ */
+export async function openChannels(ctx: ServerContext, log: FastifyBaseLogger): Promise<{ channels: PaymentChannels; sandbox: SandboxChannel | undefined }> {
+  const sandbox = usesSandbox(ctx.settings) ? new SandboxChannel(ctx.db, ctx.now, ctx.settings.paySandboxKey) : undefined
+  const channels: PaymentChannels = {}
   for (const ch of ['wxpay', 'alipay'] as const) {
     const name = ctx.settings[PROVIDER_SETTING[ch]]
     if (name === 'sandbox') channels[ch] = sandbox!.provider(ch)
-    else if (name) channels[ch] = await loadProvider(name, { channel: ch, noticePath: noticePath(ch), env: process.env, log: app.log, now: ctx.now })
-    else app.log.warn({ channel: ch }, 'no provider is configured for this payment channel: its payments are refused')
+    else if (name) channels[ch] = await loadProvider(name, { channel: ch, noticePath: noticePath(ch), env: process.env, log, now: ctx.now })
+    else log.warn({ channel: ch }, 'no provider is configured for this payment channel: its payments are refused')
   }
-  if (sandbox) app.log.warn('the sandbox payment channel is on: channel payments are accepted without real money')
+  if (sandbox) log.warn('the sandbox payment channel is on: channel payments are accepted without real money')
+  return { channels, sandbox }
+}
+
+export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext; opened: Awaited<ReturnType<typeof openChannels>> }> = async (app, { ctx, opened }) => {
+  const { db } = ctx
+  const zone = ctx.settings.timeZone
+  const { channels, sandbox } = opened
   const maxFen = ctx.settings.rechargeMaxYuan * 100
   const withinMax = (amountFen: number) => {
     if (amountFen > maxFen) refuse(`单次充值金额不能超过${ctx.settings.rechargeMaxYuan}元`)
@@ -58,7 +68,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   async function ownPayableOrder(cuserId: number, orderId: number) {
     const order = await db.selectFrom('clientOrder').select(['id', 'orderNo', 'orderStatus', 'totalFen']).where('id', '=', orderId).where('cuserId', '=', cuserId).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    checkPayable(Number(order.orderStatus))
+    checkPayable(order.orderStatus)
     return order
   }
 
@@ -95,7 +105,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     if (zfType === '2') {
       if (zfMethod !== 'balance') refuse('支付方式不正确')
       if (params.orderId === undefined) refuse('缺少参数：订单')
-      if (params.couponId !== null) refuse('余额支付不能使用优惠券')
+      if (params.couponId !== null) refuse(NO_COUPON_ON_BALANCE)
       await payByBalance(db, userId, params.orderId, ctx.now())
       return ok(null, '支付成功')
     }
@@ -104,8 +114,8 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     if (zfType === '1') {
       if (params.orderId === undefined) refuse('缺少参数：订单')
       const order = await ownPayableOrder(userId, params.orderId)
-      const discountFen = params.couponId === null ? 0 : Number((await usableCoupon(userId, params.couponId)).denominationFen)
-      const amountFen = couponChargeFen(Number(order.totalFen), discountFen)
+      const discountFen = params.couponId === null ? 0 : (await usableCoupon(userId, params.couponId)).denominationFen
+      const amountFen = couponChargeFen(order.totalFen, discountFen)
       if (amountFen <= 0) refuse('订单金额不正确')
       const subject = `Zelvari运费 订单${order.orderNo ?? order.id}`
       return ok(await statementFor('order', ch, { cuserId: userId, orderId: order.id, couponId: params.couponId, amountFen }, subject), '')
@@ -113,7 +123,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     if (params.amount === undefined) refuse('缺少参数：充值金额')
     const amountFen = withinMax(params.amount)
     const giftFen = giftFor(
-      (await offers()).map((o) => ({ chargeMoney: Number(o.chargeFen), giftMoney: Number(o.giftFen) })),
+      (await offers()).map((o) => ({ chargeMoney: o.chargeFen, giftMoney: o.giftFen })),
       amountFen,
     )
     // The channel's own pages show the subject: the shipper sees the gift before paying.
@@ -156,7 +166,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         if (outcome === 'refunded') refunded = true
       }
       if (refunded) refuse(REFUNDED)
-      refuse(rows[0] && ctx.now() > Number(rows[0].expiresAt) ? EXPIRED : NO_PAYMENT)
+      refuse(rows[0] && ctx.now() > rows[0].expiresAt ? EXPIRED : NO_PAYMENT)
     })
   }
 
@@ -177,10 +187,10 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         .executeTakeFirst()
       if (!latest) refuse(NO_PAYMENT)
       // The gift is the server's: a screen that promised another one hears so before anything is settled here.
-      if (Number(latest.giftFen) !== p.giftMoney) refuse(WRONG_GIFT)
+      if (latest.giftFen !== p.giftMoney) refuse(WRONG_GIFT)
       const outcome = isFinal(latest.outcome) ? latest.outcome : await ask(ch, latest.tradeNo)
       if (outcome === 'applied') return ok(null, '充值成功')
-      refuse(ctx.now() > Number(latest.expiresAt) ? EXPIRED : NO_PAYMENT)
+      refuse(ctx.now() > latest.expiresAt ? EXPIRED : NO_PAYMENT)
     })
   }
 
@@ -191,27 +201,14 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     // The sandbox channel's own sheet on the phone reports here, as a real channel's pages report to it.
     app.post('/sandbox/channel/pay', async (request) => {
       const { channel: ch, statement } = readParams(request, { channel: p.oneOf('支付通道', ['wxpay', 'alipay']), statement: p.text('支付单', { max: 2000 }) })
-      if (ctx.settings[PROVIDER_SETTING[ch]] !== 'sandbox') refuse('支付单无效')
+      if (ctx.settings[PROVIDER_SETTING[ch]] !== 'sandbox') refuse(INVALID_STATEMENT)
       const paid = await sandbox.pay(ch, statement)
       if (paid.result === 'expired') refuse('支付单已过期')
-      if (paid.result !== 'paid') refuse('支付单无效')
+      if (paid.result !== 'paid') refuse(INVALID_STATEMENT)
       // Test hook: dies between the channel's record and the merchant's settlement.
       if (ctx.settings.testKillAfterChannelPaid > 0 && ++paidMarks >= ctx.settings.testKillAfterChannelPaid) process.kill(process.pid, 'SIGKILL')
       await notify(app, sandbox, ch, paid.tradeNo)
       return ok(null, '支付成功')
-    })
-  }
-
-  if (ctx.settings.sweep) {
-    runUnderLease(app, ctx, {
-      lease: 'settleChannelPayments',
-      everyMs: ctx.settings.paySettleSeconds * 1000,
-      leaseMs: ctx.settings.paySettleSeconds * 2500,
-      failure: 'settlement sweep of channel payments failed',
-      round: async (now) => {
-        const counts = await settleOpenPayments(db, channels, now, app.log)
-        if (counts.applied + counts.refunded + counts.expired + counts.failed > 0) app.log.info(counts, 'settled channel payments the channels took')
-      },
     })
   }
 
@@ -222,14 +219,14 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   })
 
   route(app, ctx, paymentsEndpoints, '/clientRecharge/getMList', async () => {
-    const list: ClientRecharge[] = (await offers()).map((o) => ({ id: o.id, chargeMoney: fenToYuan(Number(o.chargeFen)), giftMoney: fenToYuan(Number(o.giftFen)) }))
+    const list: ClientRecharge[] = (await offers()).map((o) => ({ id: o.id, chargeMoney: fenToYuan(o.chargeFen), giftMoney: fenToYuan(o.giftFen) }))
     return ok(list)
   })
 
   // Without the envelope: the wallet reads `list` and `page` at the top.
   route(app, ctx, paymentsEndpoints, '/clientPayrecord/list', async ({ params: p, userId }) => {
     const count = await db.selectFrom('clientPayrecord').select((eb) => eb.fn.countAll<number>().as('n')).where('cuserId', '=', userId).executeTakeFirstOrThrow()
-    const totalCount = Number(count.n)
+    const totalCount = count.n
     const rows = await db
       .selectFrom('clientPayrecord')
       .leftJoin('channelPayment', 'channelPayment.id', 'clientPayrecord.channelPaymentId')
@@ -241,13 +238,13 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       .execute()
     const list: ClientPayrecord[] = rows.map((r) => {
       // A recharge's movement credits the gift with the payment: the shipper sees what they paid and the gift apart.
-      const giftFen = r.kind === 'recharge' ? Number(r.giftFen ?? 0) : 0
+      const giftFen = r.kind === 'recharge' ? (r.giftFen ?? 0) : 0
       return {
         id: r.id,
-        createDate: formatDateTime(Number(r.createdAt), zone),
-        money: fenToYuan(Number(r.moneyFen) - giftFen),
-        paymentType: Number(r.paymentType),
-        paymentMethod: Number(r.paymentMethod),
+        createDate: formatDateTime(r.createdAt, zone),
+        money: fenToYuan(r.moneyFen - giftFen),
+        paymentType: r.paymentType,
+        paymentMethod: r.paymentMethod,
         ...(giftFen > 0 ? { giftMoney: fenToYuan(giftFen) } : {}),
       }
     })
@@ -264,7 +261,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       name: r.name,
       pic: r.pic,
       activityUrl: r.activityUrl.startsWith('/') ? origin + r.activityUrl : r.activityUrl,
-      isDisabled: Number(r.isDisabled) === 1 ? 1 : 0,
+      isDisabled: r.isDisabled === 1 ? 1 : 0,
     }))
     return ok(list)
   })
@@ -277,7 +274,7 @@ export const paymentsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
  * as sent, so the body is read raw here) and settles its payment, idempotently. A notice sent
  * again, or late, settles nothing twice; a forged one is refused and logged.
  */
-const noticeRoutes: FastifyPluginAsync<{ ctx: ServerContext; channels: Partial<Record<ChannelId, ChannelProvider>> }> = async (scope, { ctx, channels }) => {
+const noticeRoutes: FastifyPluginAsync<{ ctx: ServerContext; channels: PaymentChannels }> = async (scope, { ctx, channels }) => {
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
   scope.post<{ Params: { channel: string } }>('/payment/notice/:channel', async (request, reply) => {

@@ -109,7 +109,7 @@ export class SandboxChannel {
       }),
       query: async (tradeNo): Promise<ChannelRecord | undefined> => {
         const row = await this.db.selectFrom('sandboxStatement').select(['paidAt', 'amountFen']).where('tradeNo', '=', tradeNo).where('channel', '=', channel).executeTakeFirst()
-        return row && { tradeNo, paid: row.paidAt !== null, amountFen: Number(row.amountFen) }
+        return row && { tradeNo, paid: row.paidAt !== null, amountFen: row.amountFen }
       },
     }
   }
@@ -132,7 +132,7 @@ export class SandboxChannel {
     if (!payload || payload.channel !== channel) return { result: 'invalid' }
     const { tradeNo } = payload
     const book = await this.db.selectFrom('sandboxStatement').select(['channel', 'amountFen', 'paidAt']).where('tradeNo', '=', tradeNo).executeTakeFirst()
-    if (!book || book.channel !== channel || Number(book.amountFen) !== yuanToFen(payload.amount)) return { result: 'invalid' }
+    if (!book || book.channel !== channel || book.amountFen !== yuanToFen(payload.amount)) return { result: 'invalid' }
     if (book.paidAt !== null) return { result: 'paid', tradeNo }
     const now = this.now()
     // The end is checked in the same step as the mark: a statement is never paid after it.
@@ -146,7 +146,7 @@ export class SandboxChannel {
   async notice(tradeNo: string): Promise<NoticeRequest | undefined> {
     const row = await this.db.selectFrom('sandboxStatement').select(['channel', 'amountFen', 'paidAt']).where('tradeNo', '=', tradeNo).executeTakeFirst()
     if (!row || row.paidAt === null) return undefined
-    const notice: SandboxNotice = { channel: row.channel, tradeNo, amountFen: Number(row.amountFen), paidAt: Number(row.paidAt), noticeId: randomBytes(8).toString('hex') }
+    const notice: SandboxNotice = { channel: row.channel, tradeNo, amountFen: row.amountFen, paidAt: row.paidAt, noticeId: randomBytes(8).toString('hex') }
     const body = JSON.stringify(notice)
     return { headers: { 'content-type': 'application/json', [NOTICE_SIGNATURE_HEADER]: mac(await this.signingKey(), `${NOTICE}.${body}`) }, body }
   }

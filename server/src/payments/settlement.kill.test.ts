@@ -87,16 +87,16 @@ describe.each(DIALECTS)('a server killed between the channel\'s record and the s
 
       // Each applied once: one movement per payment, every balance its recharges, every paid order delivering.
       const moves = await db.selectFrom('clientPayrecord').select(['cuserId', 'channelPaymentId', 'deltaFen']).execute()
-      for (const p of after) expect(moves.filter((m) => m.channelPaymentId !== null && Number(m.channelPaymentId) === p.id), `payment ${p.id}`).toHaveLength(1)
+      for (const p of after) expect(moves.filter((m) => m.channelPaymentId === p.id), `payment ${p.id}`).toHaveLength(1)
       expect(moves).toHaveLength(after.length)
       for (const s of shippers) {
-        const mine = after.filter((p) => Number(p.cuserId) === s.id)
-        const credited = mine.filter((p) => p.kind === 'recharge').reduce((sum, p) => sum + Number(p.amountFen) + Number(p.giftFen), 0)
+        const mine = after.filter((p) => p.cuserId === s.id)
+        const credited = mine.filter((p) => p.kind === 'recharge').reduce((sum, p) => sum + p.amountFen + p.giftFen, 0)
         const user = await db.selectFrom('clientUser').select('accountFen').where('id', '=', s.id).executeTakeFirstOrThrow()
-        expect(Number(user.accountFen)).toBe(credited)
+        expect(user.accountFen).toBe(credited)
         for (const p of mine.filter((x) => x.kind === 'order')) {
           const order = await db.selectFrom('clientOrder').select('orderStatus').where('id', '=', Number(p.orderId)).executeTakeFirstOrThrow()
-          expect(Number(order.orderStatus)).toBe(3)
+          expect(order.orderStatus).toBe(3)
         }
       }
     } finally {

@@ -99,7 +99,7 @@ describe('the settlement sweep in a running server', () => {
     const second = await buildApp({ settings: testSettings(), database, now: () => T + MIN })
     await second.ready()
     const row = await database.db.selectFrom('clientUser').select('accountFen').where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(Number(row.accountFen)).toBe(23000)
+    expect(row.accountFen).toBe(23000)
     await second.close()
   })
 })

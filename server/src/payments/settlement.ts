@@ -42,7 +42,7 @@ export async function settleOpenPayments(db: Db, channels: Partial<Record<Channe
       try {
         const outcome = await settleByAsking(db, channel, row.tradeNo, now)
         if (outcome !== 'unpaid') counts[outcome] += 1
-        else if (now > Number(row.expiresAt) + EXPIRY_GRACE_MS) {
+        else if (now > row.expiresAt + EXPIRY_GRACE_MS) {
           const marked = await db.updateTable('channelPayment').set({ outcome: 'expired' }).where('id', '=', row.id).where('outcome', 'is', null).executeTakeFirst()
           counts.expired += Number(marked.numUpdatedRows)
         }

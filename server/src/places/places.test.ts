@@ -219,7 +219,7 @@ describe('gazetteer', () => {
     const app = await build()
     const files = readGazetteerFiles()
     expect(files.places.length).toBeGreaterThanOrEqual(300)
-    const count = async (table: 'gazetteerPlace' | 'gazetteerDistrict') => Number((await app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async (table: 'gazetteerPlace' | 'gazetteerDistrict') => (await app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     expect(await count('gazetteerPlace')).toBe(files.places.length)
     expect(await count('gazetteerDistrict')).toBe(files.districts.length)
     await seed(app.ctx.db)

@@ -7,11 +7,11 @@ import type { ClientNodeTable, ClientRouteTable } from './tables.ts'
 type RouteRow = Pick<Selectable<ClientRouteTable>, 'id' | 'name' | 'cuserId'>
 type NodeRow = Omit<Selectable<ClientNodeTable>, 'draft'>
 
-export const routeAnswer = (r: RouteRow): ClientRoute => ({ id: r.id, name: r.name, cuserId: Number(r.cuserId) })
+export const routeAnswer = (r: RouteRow): ClientRoute => ({ id: r.id, name: r.name, cuserId: r.cuserId })
 
 export const nodeAnswer = (n: NodeRow): ClientNode => ({
   id: n.id,
-  routeId: Number(n.routeId),
+  routeId: n.routeId,
   lng: String(n.lng),
   lat: String(n.lat),
   positionName: n.positionName,
@@ -33,7 +33,7 @@ export function ownRoute(db: Db, cuserId: number, routeId: number): Promise<(Rou
 
 export async function countRoutes(db: Db, cuserId: number): Promise<number> {
   const row = await db.selectFrom('clientRoute').select((eb) => eb.fn.countAll<number>().as('n')).where('cuserId', '=', cuserId).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** Refuses one more route to a shipper who keeps as many as a shipper may. */
@@ -49,7 +49,7 @@ export async function countNodes(db: Db, routeId: number, draft: 0 | 1 = 0): Pro
     .where('routeId', '=', routeId)
     .where('draft', '=', draft)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** A start and a destination: the least a route written by the app holds. */

@@ -14,9 +14,9 @@ const RUNNING: number[] = [ACCEPTED, DELIVERING]
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 
 interface OrderEnd {
-  orderStatus: number | string
-  doneAt: number | string | null
-  withdrawnAt: number | string | null
+  orderStatus: number
+  doneAt: number | null
+  withdrawnAt: number | null
 }
 
 /**
@@ -25,10 +25,10 @@ interface OrderEnd {
  * delivery times were kept).
  */
 export function linkEnd(order: OrderEnd, fallback: number): number | undefined {
-  const status = Number(order.orderStatus)
+  const status = order.orderStatus
   if (status !== DONE && status !== WITHDRAWN) return undefined
   const end = status === DONE ? order.doneAt : order.withdrawnAt
-  return (end === null ? fallback : Number(end)) + LINK_AFTER_END_MS
+  return (end ?? fallback) + LINK_AFTER_END_MS
 }
 
 async function ownOrder(db: Db, cuserId: number, orderId: number) {
@@ -37,14 +37,14 @@ async function ownOrder(db: Db, cuserId: number, orderId: number) {
     .select(['id', 'cuserId', 'orderStatus', 'doneAt', 'withdrawnAt'])
     .where('id', '=', orderId)
     .executeTakeFirst()
-  if (!order || Number(order.cuserId) !== cuserId || Number(order.orderStatus) === ORDER_STATUS.created) refuse(NO_ORDER)
+  if (!order || order.cuserId !== cuserId || order.orderStatus === ORDER_STATUS.created) refuse(NO_ORDER)
   return order
 }
 
 /** A new link of the shipper's own order; the token is answered once and kept only as its hash. */
 export async function createLink(db: Db, cuserId: number, orderId: number, now: number): Promise<ShareLink> {
   const order = await ownOrder(db, cuserId, orderId)
-  const status = Number(order.orderStatus)
+  const status = order.orderStatus
   const end = linkEnd(order, now)
   if (status === WITHDRAWN || (end !== undefined && end <= now)) refuse(NOT_SHAREABLE)
   const token = randomBytes(32).toString('base64url')
@@ -68,7 +68,7 @@ async function liveOrderOf(db: Db, token: string, now: number) {
     .where('orderShare.tokenHash', '=', hashOf(token))
     .executeTakeFirst()
   if (!row || row.revokedAt !== null) refuse(LINK_DEAD)
-  const end = linkEnd(row, Number(row.createdAt))
+  const end = linkEnd(row, row.createdAt)
   if (end !== undefined && end <= now) refuse(LINK_DEAD)
   return row
 }
@@ -86,7 +86,7 @@ export async function isLive(db: Db, token: string, now: number): Promise<boolea
 /** The order as the receiver sees it: places, progress, the driver's surname and masked plate. */
 export async function sharedOrder(db: Db, token: string, now: number): Promise<SharedOrder> {
   const order = await liveOrderOf(db, token, now)
-  const status = Number(order.orderStatus)
+  const status = order.orderStatus
   const nodes = await db
     .selectFrom('orderNode')
     .select(['lng', 'lat', 'positionName', 'removedAt'])
@@ -96,22 +96,27 @@ export async function sharedOrder(db: Db, token: string, now: number): Promise<S
   // A withdrawal takes the stops off the lists; the receiver still sees where the order was to go.
   const stops = nodes
     .filter((n) => n.removedAt === null || status === WITHDRAWN)
-    .map((n) => ({ positionName: n.positionName, lng: Number(n.lng), lat: Number(n.lat) }))
+    .map((n) => ({ positionName: n.positionName, lng: n.lng, lat: n.lat }))
 
   let driver: SharedOrder['driver'] = null
   let position: SharedOrder['position'] = null
   let eta: SharedOrder['eta'] = null
   let nextStop = status === DONE ? stops.length : 0
   if (order.duserId !== null && status !== WAITING) {
-    const duserId = Number(order.duserId)
+    const duserId = order.duserId
     const who = await db.selectFrom('driverUser').select(['username', 'platenumber']).where('id', '=', duserId).executeTakeFirst()
     if (who) driver = { surname: surname(who.username), platenumber: disclosedPlate(who.platenumber) }
     if (RUNNING.includes(status)) {
-      const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
+      const tem = await db
+        .selectFrom('driverPosition')
+        .leftJoin('driverTem', 'driverTem.duserId', 'driverPosition.duserId')
+        .select(['driverPosition.lng', 'driverPosition.lat', 'driverTem.orderId', 'driverTem.nextStop'])
+        .where('driverPosition.duserId', '=', duserId)
+        .executeTakeFirst()
       if (tem) {
-        position = { lng: Number(tem.lng), lat: Number(tem.lat) }
-        const tracked = tem.orderId !== null && Number(tem.orderId) === order.id
-        if (status === DELIVERING) nextStop = Math.max(1, tracked ? Number(tem.nextStop) : 1)
+        position = { lng: tem.lng, lat: tem.lat }
+        const tracked = tem.orderId === order.id
+        if (status === DELIVERING) nextStop = Math.max(1, tracked ? (tem.nextStop ?? 1) : 1)
         eta = arrivalEstimate(position, status, stops, nextStop)
       }
     }

@@ -37,7 +37,7 @@ async function payableOrders(db: Db, user: TestUser, now: number): Promise<Shipp
     }
   })
   const made = await db.insertInto('clientOrder').values(rows).returning(['id', 'totalFen']).execute()
-  return made.map((r) => ({ id: r.id, totalFen: Number(r.totalFen) }))
+  return made
 }
 
 /** The database the processes share, and how the test opens and drops it. */
@@ -152,17 +152,17 @@ describe.each(DIALECTS)('four server processes over one %s database', (dialect) 
         const moves = await db.selectFrom('clientPayrecord').select(['deltaFen', 'orderId']).where('cuserId', '=', s.id).execute()
         const applied = await db.selectFrom('channelPayment').select('amountFen').where('cuserId', '=', s.id).where('outcome', '=', 'applied').execute()
         const orders = await db.selectFrom('clientOrder').select(['id', 'orderStatus']).where('cuserId', '=', s.id).where('id', 'in', s.orders.map((o) => o.id)).execute()
-        const paid = orders.filter((o) => Number(o.orderStatus) === 3).map((o) => o.id)
+        const paid = orders.filter((o) => o.orderStatus === 3).map((o) => o.id)
         const spentFen = s.orders.filter((o) => paid.includes(o.id)).reduce((sum, o) => sum + o.totalFen, 0)
-        const rechargedFen = applied.reduce((sum, r) => sum + Number(r.amountFen), 0)
+        const rechargedFen = applied.reduce((sum, r) => sum + r.amountFen, 0)
 
-        expect(Number(user.accountFen)).toBeGreaterThanOrEqual(0)
-        expect(moves.reduce((sum, m) => sum + Number(m.deltaFen), 0)).toBe(Number(user.accountFen))
-        expect(Number(user.accountFen)).toBe(rechargedFen - spentFen)
+        expect(user.accountFen).toBeGreaterThanOrEqual(0)
+        expect(moves.reduce((sum, m) => sum + m.deltaFen, 0)).toBe(user.accountFen)
+        expect(user.accountFen).toBe(rechargedFen - spentFen)
         expect(paid.sort((a, b) => a - b)).toEqual([...paidAnswers.keys()].filter((id) => s.orders.some((o) => o.id === id)).sort((a, b) => a - b))
         for (const id of paid) {
           expect(paidAnswers.get(id), `order ${id}`).toBe(1)
-          expect(moves.filter((m) => m.orderId !== null && Number(m.orderId) === id)).toHaveLength(1)
+          expect(moves.filter((m) => m.orderId === id)).toHaveLength(1)
         }
       }
     } finally {

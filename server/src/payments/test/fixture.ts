@@ -54,18 +54,18 @@ export async function orderOf(db: Db, cuserId: number, totalFen: number, status:
 
 export async function balanceFen(app: FastifyInstance, user: TestUser): Promise<number> {
   const row = await app.ctx.db.selectFrom('clientUser').select('accountFen').where('id', '=', user.id).executeTakeFirstOrThrow()
-  return Number(row.accountFen)
+  return row.accountFen
 }
 
 /** The sum of the user's ledger movements' effects on the balance. */
 export async function ledgerFen(app: FastifyInstance, user: TestUser): Promise<number> {
   const rows = await app.ctx.db.selectFrom('clientPayrecord').select('deltaFen').where('cuserId', '=', user.id).execute()
-  return rows.reduce((sum, r) => sum + Number(r.deltaFen), 0)
+  return rows.reduce((sum, r) => sum + r.deltaFen, 0)
 }
 
 export async function orderStatus(app: FastifyInstance, orderId: number): Promise<number> {
   const row = await app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', orderId).executeTakeFirstOrThrow()
-  return Number(row.orderStatus)
+  return row.orderStatus
 }
 
 export async function couponsOf(app: FastifyInstance, user: TestUser) {
