@@ -11,10 +11,11 @@ import OrderFormPrompt from './OrderFormPrompt.vue'
 import OrderFormTimePicker from './OrderFormTimePicker.vue'
 import { installScreens, probe } from '@/test/probe.ts'
 import { DISTANCE_INCOMPLETE } from './useOrderSubmission.ts'
-import { LONG_PRESS_MS } from './useOrderStops.ts'
+import { LONG_PRESS_MS } from '@/places/longPress.ts'
 // Loaded up front, so that the first screen opened does not wait for its compilation.
 import './OrderForm.vue'
 import '@/test/ProbeScreen.vue'
+import { anOrder, anOrderNode, aRouteNode } from '@/test/records.ts'
 
 /** A moment on the service's clock: Asia/Shanghai, as an index that names no zone has it, whatever the machine's zone. */
 const shanghai = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`)
@@ -36,8 +37,8 @@ beforeEach(() => {
 
 function serve(p: FakePhone) {
   p.reply('/nightPrice/info', ok(night))
-  p.reply('/order/create', () => ok({ id: 41 + p.requestsTo('/order/create').length, createDate: '2026-12-23 10:00:05', totalMoney: 56 }))
-  p.reply('/orderNode/add', ok({ id: 1 }))
+  p.reply('/order/create', () => ok(anOrder({ id: 41 + p.requestsTo('/order/create').length, createDate: '2026-12-23 10:00:05', totalMoney: 56 })))
+  p.reply('/orderNode/add', ok(anOrderNode()))
 }
 
 async function openForm(store: Record<string, string> = { localUser: JSON.stringify(user), searchCity: '郑州市' }) {
@@ -171,7 +172,7 @@ describe('stop rows', () => {
     await openForm()
     await readyForm([1000, 2000])
     expect(route).toHaveBeenCalledTimes(2)
-    phone.confirmAnswers.push('cancel')
+    phone.confirmAnswers.push('cancel', 'confirm', 'confirm')
     await longPress('tjdDivId2')
     expect(phone.confirms).toEqual([{ title: 'Zelvari', message: '确认删除该条记录？' }])
     expect(rows()).toHaveLength(3)
@@ -192,7 +193,7 @@ describe('stop rows', () => {
 
 describe('a saved route (useCylx)', () => {
   const nodes = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ lng: `113.6${i}`, lat: '34.75', positionName: `站${i}`, address: `路${i}号`, telephone: i === 1 ? ':13912345601' : `张${i}:1391234560${i}` }))
+    Array.from({ length: n }, (_, i) => aRouteNode({ id: i + 1, routeId: 12, lng: `113.6${i}`, lat: '34.75', positionName: `站${i}`, address: `路${i}号`, telephone: i === 1 ? ':13912345601' : `张${i}:1391234560${i}` }))
 
   it('replaces every row by the nodes, unpacks the contacts, computes the distance, and a sixth row refuses more', async () => {
     await openForm()
@@ -238,6 +239,21 @@ describe('a saved route (useCylx)', () => {
     await submit()
     expect(phone.toasts).toEqual(['当前无网络', '路线不存在', '您填写的途经信息不完整'])
     expect(created()).toEqual([])
+  })
+
+  it('keeps the later of two saved routes when the earlier one answers last', async () => {
+    await openForm()
+    let answerEarlier = () => {}
+    phone.reply('/clientNode/list', (params) =>
+      params.routeId === '12' ? new Promise((resolve) => (answerEarlier = () => resolve(ok(nodes(4))))) : ok(nodes(2)))
+    screens.fire('wsddxx', 'useCylx', { routeId: 12 })
+    await settle()
+    screens.fire('wsddxx', 'useCylx', { routeId: 13 })
+    await settle()
+    answerEarlier()
+    await settle()
+    expect(rows().map((r) => r.place)).toEqual(['站0路0号', '站1路1号'])
+    expect(route).toHaveBeenCalledTimes(1)
   })
 
   it('opens the route choice from the header button', async () => {
@@ -565,7 +581,7 @@ describe('the submission', () => {
   ])('a stop %s halfway stops the chain and keeps the order; the next "确定" creates a new order', async (_, answer, toasts) => {
     await openForm()
     await readyForm([3000, 3000])
-    phone.reply('/orderNode/add', (params) => (params.positionName === '地点1' && phone.requestsTo('/order/create').length === 1 ? answer : ok({ id: 1 })))
+    phone.reply('/orderNode/add', (params) => (params.positionName === '地点1' && phone.requestsTo('/order/create').length === 1 ? answer : ok(anOrderNode())))
     await submit()
     expect(phone.requestsTo('/orderNode/add').map((r) => r.params.positionName)).toEqual(['地点0', '地点1'])
     expect(phone.toasts).toEqual(toasts)
@@ -601,7 +617,7 @@ describe('the submission', () => {
     await openForm()
     await readyForm([8000])
     let answer: (() => void) | undefined
-    phone.reply('/order/create', () => new Promise((resolve) => (answer = () => resolve(ok({ id: 41, createDate: '2026-12-23 10:00:05', totalMoney: 56 })))))
+    phone.reply('/order/create', () => new Promise((resolve) => (answer = () => resolve(ok(anOrder({ id: 41, createDate: '2026-12-23 10:00:05', totalMoney: 56 }))))))
     await submit()
     expect(phone.waiting.open).toBe(1)
     screens.close('wsddxx')

@@ -3,6 +3,7 @@ import { formatKilometres } from '@contract/rules/distance.ts'
 import { packContact } from '@contract/rules/contact.ts'
 import { estimateMoneyText, fenToYuan, stopSurchargeFen, yuanToFen } from '@contract/rules/fare.ts'
 import { platform } from '@/platform/index.ts'
+import { fieldText } from '@/places/useStopList.ts'
 import { TimeZone } from '@/shell/settings.ts'
 import type { OrderConfirmExtras } from '@/shell/screens/extras.ts'
 import { screens } from '@/shell/screens/manager.ts'
@@ -23,14 +24,12 @@ function priceFen(yuan: string): number {
   return Number.isFinite(n) ? Math.round(n * 100) : 0
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
-
 /**
  * "确定" on the order form: the checks, the night rule for "现在", the estimate, the order and
  * then its stops one by one, and the confirmation opened with the amounts.
  */
 export function useOrderSubmission(screen: ScreenLife<'wsddxx'>, stopsPart: ReturnType<typeof useOrderStops>, optionsPart: ReturnType<typeof useOrderOptions>) {
-  const { stops, allFilled, calculateSumDistance } = stopsPart
+  const { stops, stopList, allFilled, calculateSumDistance } = stopsPart
   const { options, applyNightRule } = optionsPart
   const progress = { storingIndex: 0 }
 
@@ -42,7 +41,7 @@ export function useOrderSubmission(screen: ScreenLife<'wsddxx'>, stopsPart: Retu
     }
     if (options.time === '') return refuse('用车时间不能为空')
     // With no rows (a saved route that could not be read) there is nothing to order.
-    if (stops.rows.length < 2 || !allFilled()) return refuse('您填写的途经信息不完整')
+    if (stopList.list.rows.length < 2 || !allFilled()) return refuse('您填写的途经信息不完整')
     if (stops.distance !== 'done') return { ...refuse(DISTANCE_INCOMPLETE), recompute: true as const }
     if (!options.carmodel) return refuse('请先选择车型')
     if (options.time === NOW_TEXT) {
@@ -50,7 +49,7 @@ export function useOrderSubmission(screen: ScreenLife<'wsddxx'>, stopsPart: Retu
       // Offline, the creation's own guard says so a moment later.
       await applyNightRule(options.time, { offlineToast: false })
     }
-    const rows = stops.rows.map((r) => ({ ...r }))
+    const rows = stopList.list.rows.map((r) => ({ ...r }))
     const carmodel = options.carmodel
     const prices = { startPriceFen: priceFen(carmodel.startPrice), unitPriceFen: priceFen(carmodel.unitPrice) }
     const estimateMoney = estimateMoneyText(stops.sumDistance, rows.length, prices, options.isBack === 1)
@@ -96,7 +95,7 @@ export function useOrderSubmission(screen: ScreenLife<'wsddxx'>, stopsPart: Retu
     return {
       confirmation: {
         orderId: order.id,
-        createDate: text(order.createDate),
+        createDate: fieldText(order.createDate),
         totalMoney: order.totalMoney,
         estimateMoney,
         sumDistance: stops.sumDistance,

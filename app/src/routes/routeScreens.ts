@@ -58,4 +58,3 @@ export const ROUTE_EDITORS: Record<RouteEditorId, RouteEditorMember> = {
 
 /** The time limit of the requests that set one (route list nodes, removal, rename). */
 export const ROUTE_TIMEOUT_MS = 10_000
-export const LONG_PRESS_MS = 600

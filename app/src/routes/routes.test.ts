@@ -8,25 +8,25 @@ import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
+import { aRouteNode } from '@/test/records.ts'
 import { askerLog } from './test/askerLog.ts'
 
 // The app's own entries (titles, backs), drawn by the route screens and stand-ins for the others.
 vi.mock('@/shell/screens/catalogue.ts', async (importOriginal) => {
   const real = await importOriginal<{ catalogue: Catalogue }>()
+  const { catalogueDrawnBy } = await import('@/test/catalogue.ts')
   const standIn = () => import('./test/Asker.vue')
-  const list = () => import('./RouteList.vue')
-  const editor = () => import('./RouteEditor.vue')
-  const table = { wsddxx: standIn, selectAddress2: standIn, selectAddress3: standIn, route_list: list, xzcylx: list, addAddress: editor, cylxxq: editor }
-  return { catalogue: Object.fromEntries(Object.entries(table).map(([id, load]) => [id, { ...real.catalogue[id as keyof typeof table], load }])) }
+  const routeScreens: readonly ScreenId[] = ['route_list', 'xzcylx', 'addAddress', 'cylxxq']
+  return { catalogue: catalogueDrawnBy(real.catalogue, (id, def) => (routeScreens.includes(id) ? def.load : standIn)) }
 })
 
 const user = { id: 7, telephone: '13800001111', token: 'token-of-the-signed-in-shipper' }
-const node = (positionName: string, telephone = `:1390000000${positionName.length}`, address = ''): Partial<ClientNode> => ({ lng: '113.6', lat: '34.7', positionName, address, telephone })
+const node = (positionName: string, telephone = `:1390000000${positionName.length}`, address = ''): ClientNode => aRouteNode({ lng: '113.6', lat: '34.7', positionName, address, telephone })
 const ROUTES = [
   { id: 11, name: '周一路线', cuserId: 7 },
   { id: 12, name: '仓库', cuserId: 7 },
 ]
-const NODES: Record<string, Partial<ClientNode>[]> = {
+const NODES: Record<string, ClientNode[]> = {
   '11': [node('二七广场', '王:13900000001', '解放路'), node('紫荆山'), node('博物院'), node('东站')],
   '12': [node('北环仓库'), node('高新区')],
 }
@@ -122,7 +122,7 @@ describe('the route lists', () => {
 
   it('lists afresh on showRouteList', async () => {
     await open('route_list')
-    phone.reply('/clientRoute/list', ok([ROUTES[1]]))
+    phone.reply('/clientRoute/list', ok([ROUTES[1]!]))
     screens.fire('route_list', 'showRouteList', {})
     await settle(8)
     expect(texts('route_list', '[data-field="name"]')).toEqual(['仓库'])
@@ -156,6 +156,7 @@ describe('the route lists', () => {
     useFakeTime()
     phone.reply('/clientRoute/remove', answer)
     await open('route_list')
+    phone.confirmAnswers.push('confirm')
     await longTap(el('route_list').querySelector('[data-route-id="11"]'))
     expect(phone.confirms).toEqual([{ title: 'Zelvari', message: '确认删除该条记录？' }])
     expect(phone.requestsTo('/clientRoute/remove').map((r) => [r.params, r.timeoutMs])).toEqual([[{ id: '11' }, 10_000]])
@@ -196,7 +197,7 @@ describe('the route editors', () => {
 
   it('saves a new route, then its stops in order with packed contacts, then lists again and closes', async () => {
     phone.reply('/clientRoute/add', ok({ id: 31, name: '周五', cuserId: 7 }))
-    phone.reply('/clientNode/add', ok({}, '途经地保存成功'))
+    phone.reply('/clientNode/add', ok(aRouteNode(), '途经地保存成功'))
     await open('addAddress')
     expect(screens.lookup('route_list')).toBeDefined()
     await fill('addAddress', place('tjdDivId0', '东站', { detailedAddress: '心怡路', name: '张三' }))
@@ -220,7 +221,7 @@ describe('the route editors', () => {
   it('stops at a refused second stop and stays open with its rows; saving again makes another route', async () => {
     phone.reply('/clientRoute/add', ok({ id: 31, name: '周五', cuserId: 7 }))
     let stops = 0
-    phone.reply('/clientNode/add', () => (++stops === 2 ? refused('该地点不在服务区域内') : ok({})))
+    phone.reply('/clientNode/add', () => (++stops === 2 ? refused('该地点不在服务区域内') : ok(aRouteNode())))
     await open('addAddress')
     await click(el('addAddress').querySelector('[data-action="add"]'))
     for (const [i, divId] of rowIds('addAddress').entries()) await fill('addAddress', place(divId!, `第${i}站`))
@@ -243,7 +244,7 @@ describe('the route editors', () => {
 
   it('renames a saved route within 10 s, writes every stop again and shows each answer', async () => {
     phone.reply('/clientRoute/update', ok({ id: 12, name: '新仓库', cuserId: 7 }))
-    phone.reply('/clientNode/add', ok({}, '途经地保存成功'))
+    phone.reply('/clientNode/add', ok(aRouteNode(), '途经地保存成功'))
     await openCylxxq(12, '仓库')
     await typeName('cylxxq', '新仓库')
     await click(el('cylxxq').querySelector('[data-action="save"]'))
@@ -265,6 +266,7 @@ describe('the route editors', () => {
 
     await click(el('addAddress').querySelector('[data-action="add"]'))
     expect(marks('addAddress')).toEqual(['start', 'via', 'end'])
+    phone.confirmAnswers.push('confirm')
     await longTap(el('addAddress').querySelector('[data-div-id="tjdDivId2"]'))
     expect(phone.confirms).toHaveLength(1)
     expect(rowIds('addAddress')).toEqual(['tjdDivId0', 'tjdDivId1'])
@@ -284,6 +286,7 @@ describe('the route editors', () => {
     await openCylxxq(12, '仓库')
     expect(rowIds('cylxxq')).toEqual(['tjdDivId0', 'tjdDivId1'])
     await click(el('cylxxq').querySelector('[data-action="add"]'))
+    phone.confirmAnswers.push('confirm')
     await longTap(el('cylxxq').querySelector('[data-div-id="tjdDivId2"]'))
     await click(el('cylxxq').querySelector('[data-action="add"]'))
     expect(rowIds('cylxxq')).toEqual(['tjdDivId0', 'tjdDivId1', 'tjdDivId3'])
@@ -322,7 +325,7 @@ describe('the route editors', () => {
     phone.reply('/clientRoute/list', ok([]))
     phone.reply('/clientNode/list', ({ routeId }) => new Promise((resolve) => (arrive = () => resolve(ok(NODES[routeId!]!)))))
     phone.reply('/clientRoute/update', ok({ id: 12, name: '仓库', cuserId: 7 }))
-    phone.reply('/clientNode/add', ok({}, '途经地保存成功'))
+    phone.reply('/clientNode/add', ok(aRouteNode(), '途经地保存成功'))
     await openCylxxq(12, '仓库')
     await click(el('cylxxq').querySelector('[data-action="save"]'))
     expect(phone.waiting.open).toBe(1)

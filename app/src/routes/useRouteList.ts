@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
-import { platform } from '@/platform/index.ts'
+import { confirmRemoval, useLongPress } from '@/places/longPress.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
-import { useLongPress } from './longPress.ts'
 import { ROUTE_LISTS, ROUTE_TIMEOUT_MS, type RouteListId } from './routeScreens.ts'
-import { routeRow, type RouteRow } from './stops.ts'
+import { routeRow, type RouteRow } from './routeRow.ts'
 
 /** The route list `route_list` and the route choice `xzcylx`: the shipper's routes with their stops. */
 export function useRouteList(screen: ScreenLife<RouteListId>) {
@@ -45,7 +44,7 @@ export function useRouteList(screen: ScreenLife<RouteListId>) {
 
   async function remove(row: RouteRow): Promise<void> {
     if (!member.removable) return
-    const answer = await screen.live(platform.ui.confirm({ title: 'Zelvari', message: '确认删除该条记录？', confirmText: '确认', cancelText: '取消' }))
+    const answer = await confirmRemoval(screen)
     if (answer !== 'confirm') return
     const outcome = await screen.request('/clientRoute/remove', { id: row.id }, { timeoutMs: ROUTE_TIMEOUT_MS, offlineToast: false, toastSuccess: true })
     if (outcome.kind === 'ok') state.rows = state.rows.filter((r) => r.id !== row.id)
