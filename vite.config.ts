@@ -4,7 +4,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pathAliases } from './scripts/aliases.ts'
 import { bootAfterFirstView } from './scripts/boot.ts'
+import { firstViewFromRow } from './scripts/first-view.ts'
 import { serviceWorker } from './scripts/service-worker.ts'
 
 /**
@@ -108,10 +110,7 @@ function ownIconFont(): Plugin {
 }
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
-const alias = {
-  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-  '@': fileURLToPath(new URL('./app/src', import.meta.url)),
-}
+const alias = pathAliases()
 
 /**
  * The other two people of a delivery: the driver's app (/driver/) and the receiver's page
@@ -165,6 +164,8 @@ export default defineConfig({
     // sw.js: the app shell kept for offline starts.
     serviceWorker(fileURLToPath(new URL('./app/src/platform/sw.js', import.meta.url))),
     firstPaintFromIndex(),
+    // The first view's rows, rendered from the tab's own row component.
+    firstViewFromRow({ root: appRoot, component: '/src/ordering/VehicleRow.vue', alias }),
     firstTabPreload(['/app/src/shell/launch/LaunchScreen.vue', '/app/src/ordering/VehicleChoice.vue'], ['/clientCarmodel/list']),
     driverAndReceiverPages(),
   ],

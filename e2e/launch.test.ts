@@ -1,5 +1,7 @@
+import { join } from 'node:path'
+import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible, PHONE, screen, serverAndPhone } from './harness.ts'
+import { expectAccessible, PHONE, screen, serverAndPhone, signInOnPhone } from './harness.ts'
 
 const run = serverAndPhone()
 
@@ -42,11 +44,17 @@ describe('the launch screen in Chromium', () => {
       await expect.poll(() => early.textContent()).toContain('小面包车')
       await expect.poll(() => early.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       const where = await early.locator('img').boundingBox()
+      // One markup: the index's rows are the tab's own row component, rendered at build time.
+      const markup = (row: Locator) => row.evaluate((li, origin) => li.outerHTML.replaceAll(`src="${origin}/`, 'src="/'), run.server.url)
+      const indexRows = await page.locator('#zv-first-view .xd-list > li').evaluateAll((lis) => lis.length)
+      const indexRow = await markup(page.locator('#zv-first-view .xd-list > li').nth(1))
 
       await page.unroute('**/*.js')
       await page.reload()
       await expect.poll(() => page.locator('#zv-first-view').count()).toBe(0)
       expect(await page.locator('#app .xd-row img').first().boundingBox()).toEqual(where)
+      expect(await page.locator('#app .xd-list > li').count()).toBe(indexRows)
+      expect(await markup(page.locator('#app .xd-list > li').nth(1))).toBe(indexRow)
       const shifted = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -56,6 +64,38 @@ describe('the launch screen in Chromium', () => {
           }),
       )
       expect(shifted).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a row tapped before the app runs is not lost: the order form opens once the app runs', async () => {
+    const context = await run.phone.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+    try {
+      const page = await context.newPage()
+      await page.goto(run.server.url)
+      await signInOnPhone(run.server, page, { telephone: '13700137000' })
+      // A slow phone: the app's scripts (all but the index's own boot script) come only when let through.
+      let letThrough = () => {}
+      const held = new Promise<void>((resolve) => (letThrough = resolve))
+      await page.route(/\/assets\/(?!boot-)[^/]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.reload({ waitUntil: 'domcontentloaded' })
+      const early = page.locator('#zv-first-view[data-live] [data-carmodel]').first()
+      await expect.poll(() => early.textContent()).toContain('小面包车')
+      expect(await page.locator('#app').innerHTML()).toBe('')
+      const checked = page.waitForRequest((r) => r.url().includes('/clientCarmodel/get?id='))
+      await early.click()
+      expect(await early.getAttribute('data-tapped')).toBe('')
+      const shot = (name: string) => page.screenshot({ path: join(import.meta.dirname, 'shots', `${name}.png`) })
+      await shot('launch-early-tap')
+
+      letThrough()
+      expect((await checked).url()).toContain(`id=${await early.getAttribute('data-carmodel')}`)
+      await expect.poll(() => screen(page, 'wsddxx').isVisible(), { timeout: 15_000 }).toBe(true)
+      await shot('launch-early-tap-wsddxx')
     } finally {
       await context.close()
     }

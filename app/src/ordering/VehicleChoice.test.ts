@@ -1,10 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ClientCarmodel } from '@contract/ordering.ts'
+import { platform } from '@/platform/index.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ServerHost } from '@/shell/settings.ts'
 import { fakePhone, mountApp, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
-import { firstViewDone, requestClassListEarly } from './classList.ts'
+import { firstViewDone, startFirstView } from '@/shell/firstView.ts'
 
 // The order form and the sign-in screen come with their own work: probes stand in for them.
 beforeEach(() =>
@@ -30,7 +31,10 @@ function phoneWith(classes: ClientCarmodel[], store: Record<string, string> = {}
   phone.reply('/clientUser/getById', ok(user))
   phone.reply('/order/getListByUser', ok([]))
   phone.reply('/clientCarmodel/list', ok(classes))
-  phone.reply('/clientCarmodel/get', (p) => (classes.some((c) => String(c.id) === p.id) ? ok(classes.find((c) => String(c.id) === p.id)) : refused('该车型不存在')))
+  phone.reply('/clientCarmodel/get', (p) => {
+    const found = classes.find((c) => String(c.id) === p.id)
+    return found ? ok(found) : refused('该车型不存在')
+  })
   return phone
 }
 
@@ -93,7 +97,7 @@ describe('xd: the class list', () => {
 
   it('takes the list the entry requested before the tab existed, once, and tells when its pictures are in; a later load asks again', async () => {
     const phone = phoneWith([minivan, truck])
-    requestClassListEarly()
+    startFirstView()
     // what the tab would get had it sent its own first request
     phone.reply('/clientCarmodel/list', ok([minivan]))
     await start(phone)
@@ -112,6 +116,22 @@ describe('xd: the class list', () => {
     await settle()
     expect(listLoads(phone)).toBe(2)
     expect(rowTexts()).toHaveLength(1)
+  })
+
+  it('a row tapped in the index’s first view before the app ran opens the order form once the list is in, once', async () => {
+    const phone = phoneWith([minivan, truck], { localUser: JSON.stringify(user) })
+    // The launch picture's one tap, as the boot script keeps it.
+    const taps = [12]
+    platform.runtime.takeSplashTap = () => taps.shift()
+    startFirstView()
+    await start(phone)
+    await screenReady('wsddxx')
+    await settle()
+    expect(phone.requestsTo('/clientCarmodel/get').map((r) => r.params)).toEqual([{ id: '12' }])
+    expect(probe.events('getOrderPage').map((e) => e.record)).toEqual([{ carmodelId: 12, carTypeName: '4.2米厢货', startPrice: '160', unitPrice: '6' }])
+    screens.fire('xd', 'getCarmodelList')
+    await settle()
+    expect(phone.requestsTo('/clientCarmodel/get')).toHaveLength(1)
   })
 
   it('reloads at every getCarmodelList', async () => {

@@ -19,6 +19,21 @@
   // After the frame that shows them has been presented: the second frame's callback runs past it.
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start)))
 
+  // A tap on a row before the app runs is kept on the row, for the first tab to act on
+  // (shell/firstView.ts), and the app starts at once. Before this runs the rows do not look
+  // tappable (data-live, ordering/vehicleRows.css).
+  const view = document.getElementById('zv-first-view')
+  if (view) {
+    view.dataset.live = ''
+    view.addEventListener('click', (event) => {
+      const row = event.target instanceof Element && event.target.closest('[data-carmodel]')
+      if (!row) return
+      for (const other of view.querySelectorAll('[data-tapped]')) delete other.dataset.tapped
+      row.dataset.tapped = ''
+      start()
+    })
+  }
+
   // A picture is shown in the first frame after it has been decoded, which may be well after its load.
   const pictures = [...document.querySelectorAll('#zv-first-view img[fetchpriority="high"]')]
   Promise.all(pictures.map((img) => img.decode().catch(() => {}))).then(painted)

@@ -1,3 +1,5 @@
+import { APP_ID } from '@contract/service.ts'
+
 export interface AppInfo {
   appId: string
   version: string
@@ -15,6 +17,11 @@ export interface Runtime {
   isIOS(): boolean
   /** Closes the launch picture shown while the app starts: the first tab has painted its own view. */
   closeSplash(): void
+  /**
+   * The class whose row was tapped on the launch picture before the app ran, once; from then on
+   * taps pass through the picture to the app beneath. Only where the picture has rows to tap.
+   */
+  takeSplashTap?(): number | undefined
   /** The app's log: failures that are not shown to the user go here. */
   log(message: string, detail?: unknown): void
   /** Rejections nobody handled; the handler answers whether it took care of one. */
@@ -38,7 +45,6 @@ export function pageMeta(name: string): string | undefined {
   return undefined
 }
 
-export const APP_ID = 'cn.zelvari.shipper'
 export const APP_VERSION = '1.0'
 
 /**
@@ -71,6 +77,17 @@ export const webRuntime: Runtime = {
   // In a browser the launch picture is the index's copy of the first tab, rows written in by the server.
   closeSplash() {
     window.document.getElementById('zv-first-view')?.remove()
+  },
+  // The index's boot script marks the tapped row (platform/boot.js).
+  takeSplashTap() {
+    const view = window.document.getElementById('zv-first-view')
+    if (!view) return undefined
+    view.inert = true
+    const tapped = view.querySelector<HTMLElement>('[data-tapped]')
+    if (!tapped) return undefined
+    delete tapped.dataset.tapped
+    const id = Number(tapped.dataset.carmodel)
+    return Number.isInteger(id) ? id : undefined
   },
   log(message, detail) {
     console.info(`[zelvari] ${message}`, detail ?? '')

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FIRST_VIEW_MARK } from '../../../contract/vehicleRows.ts'
+import { builtMark } from '../ordering/firstViewMark.ts'
 import { build } from '../test/helper.ts'
 
 const YEAR = 'public, max-age=31536000, immutable'
@@ -63,9 +63,14 @@ describe('the built app is served with caching fit for each kind of file', () =>
 
 describe('the index with the first tab written in', () => {
   let dir: string
+  // A row template as the build renders it from the app's row component; two rows in the first view.
+  const row =
+    '<li><button data-carmodel="{{zv:id}}"><img src="{{zv:picture}}" fetchpriority="{{zv:priority}}"><span class="xd-name">{{zv:name}}</span>' +
+    '<em>{{zv:startPrice}}</em>{{zv:capacity}} {{zv:length}}*{{zv:width}}*{{zv:height}} <em>{{zv:unitPrice}}</em></button></li>'
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'zelvari-index-'))
-    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>首页</title><ul class="xd-list">${FIRST_VIEW_MARK}</ul>`)
+    const mark = builtMark({ firstRows: 2, row })
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>首页</title><ul class="xd-list">${mark}</ul>`)
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -75,25 +80,29 @@ describe('the index with the first tab written in', () => {
     const app = await build({ staticDir: dir })
     const first = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } })
     expect(first.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-type': 'text/html; charset=utf-8' })
-    const seeded = names(decode(first))
+    const html = decode(first)
+    const seeded = names(html)
     expect(seeded[0]).toBe('小面包车')
-    expect(decode(first)).toContain('<img src="/carimg/minivan.png" alt="" width="88" height="55" fetchpriority="high" data-row="0">')
+    expect(html).toContain('<li><button data-carmodel="1"><img src="/carimg/minivan.png" fetchpriority="high"><span class="xd-name">小面包车</span><em>30</em>')
+    expect([...html.matchAll(/fetchpriority="(\w+)"/g)].map((m) => m[1])).toEqual(seeded.map((_, i) => (i < 2 ? 'high' : 'low')))
+    expect(html).not.toContain('first-view')
 
-    await app.ctx.db.updateTable('clientCarmodel').set({ name: '<b>小面包车</b>' }).where('name', '=', '小面包车').execute()
+    // A name that looks like a slot is text too: the rows are filled in one pass.
+    await app.ctx.db.updateTable('clientCarmodel').set({ name: '<b>小面包车{{zv:id}}</b>' }).where('name', '=', '小面包车').execute()
     for (const url of ['/', '/index.html']) {
       const again = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
       expect(again.headers['cache-control']).toBe('no-cache')
-      expect(names(decode(again))).toEqual(['&lt;b&gt;小面包车&lt;/b&gt;', ...seeded.slice(1)])
+      expect(names(decode(again))).toEqual(['&lt;b&gt;小面包车{{zv:id}}&lt;/b&gt;', ...seeded.slice(1)])
     }
   })
 
-  it('goes out without the rows when the classes cannot be read', async () => {
+  it('goes out without the rows, and without their template, when the classes cannot be read', async () => {
     const app = await build({ staticDir: dir })
     await app.ready()
     await app.ctx.db.schema.dropTable('clientCarmodel').execute()
     const res = await app.inject({ url: '/' })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toContain(`<ul class="xd-list">${FIRST_VIEW_MARK}</ul>`)
+    expect(res.body).toMatch(/<title>首页<\/title><ul class="xd-list"><\/ul>$/)
   })
 })
 

@@ -3,10 +3,11 @@ import { TransportFailure } from '@/platform/http.ts'
 import { fakePhone, mountApp, ok, refused, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
 import { screens } from '../screens/manager.ts'
 import { installScreens, probe } from '@/test/probe.ts'
+import { anOrderListItem } from '@/test/records.ts'
 
 const user = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
 const signedIn = () => ({ localUser: JSON.stringify(user) })
-const orders = (...states: Array<number | string>) => states.map((orderStatus, i) => ({ id: i + 1, cuserId: 7, orderStatus }))
+const orders = (...states: Array<number | string>) => states.map((orderStatus, i) => anOrderListItem({ id: i + 1, orderStatus }))
 
 function serve(phone: FakePhone) {
   phone.reply('/clientUser/getById', ok({ ...user, username: '新名字' }))
@@ -118,6 +119,7 @@ describe('launch screen start-up', () => {
     const phone = fakePhone()
     serve(phone)
     phone.reply('/version/versionUpdate', ok({ title: 'Zelvari 1.1', url: 'https://www.zelvari.cn/app/1.1.apk' }))
+    phone.confirmAnswers.push('confirm')
     await start(phone)
     expect(phone.confirms).toEqual([{ title: 'Zelvari 1.1', message: '是否立即更新' }])
     expect(phone.opened).toEqual(['https://www.zelvari.cn/app/1.1.apk'])

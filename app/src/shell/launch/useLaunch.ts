@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import { platform } from '@/platform/index.ts'
-import { firstViewDone } from '@/ordering/classList.ts'
+import { firstViewDone } from '../firstView.ts'
 import { ensureSearchHistory, readLocalUser, removeKey, storeLocalUser, writeKey } from '../store.ts'
 import type { ScreenId } from '../screens/ids.ts'
 import { screens } from '../screens/manager.ts'
