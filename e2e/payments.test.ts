@@ -137,6 +137,8 @@ describe('payments in Chromium', () => {
     const [toastBox, payBox] = [await toast.boundingBox(), await pay.locator('[data-action="pay"]').boundingBox()]
     expect(toastBox!.height).toBeGreaterThan(40)
     expect(toastBox!.y).toBeGreaterThan(payBox!.y + payBox!.height)
+    // Vant reuses the toast's element: take the added line away again.
+    await toast.locator('.van-toast__text').evaluate((el) => el.replaceChildren(el.firstChild!))
     await screen(page, 'pszdt').waitFor()
     await expectAccessible(page, 'pszdt')
     await expect.poll(async () => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', first.id).executeTakeFirstOrThrow()).orderStatus)).toBe(3)
@@ -164,6 +166,25 @@ describe('payments in Chromium', () => {
     await expect.poll(() => pay.locator('[data-field="payAmount"]').textContent()).toBe(`￥${due}`)
     await pay.locator('[data-way="zfb"]').click()
     await shot('payments-6-zfyf-coupon')
+
+    // "取消" in the channel's own sheet: the channel's error as a toast, no confirmation, the payment screen stays.
+    await pay.locator('[data-action="pay"]').click()
+    const sheet = page.locator('[data-sheet="pay"][data-channel="alipay"]')
+    await sheet.waitFor()
+    await sheet.locator('[data-action="cancel"]').click()
+    await sheet.waitFor({ state: 'detached' })
+    const cancelled = page.locator('.van-toast', { hasText: '支付失败' })
+    await cancelled.waitFor()
+    expect(await cancelled.textContent()).toBe('支付失败：62001，支付失败消息：用户取消了支付')
+    await settled(page)
+    await shot('payments-6b-alipay-cancelled')
+    expect(await screen(page, 'zfyf').isVisible()).toBe(true)
+    expect(await pay.locator('[data-field="payAmount"]').textContent()).toBe(`￥${due}`)
+    const unpaid = await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', second.id).executeTakeFirstOrThrow()
+    expect(Number(unpaid.orderStatus)).toBe(2)
+    // The toast has gone before the second try.
+    await cancelled.waitFor({ state: 'hidden' })
+
     await pay.locator('[data-action="pay"]').click()
     await paySheet(page, 'alipay', due, 'payments-7-alipay-sheet')
     await page.getByText('支付成功').waitFor()

@@ -4,7 +4,7 @@
 // (both together, as `npm start` runs them).
 // Native and database driver packages stay outside the bundles.
 //
-// Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)`.
+// Modules that read files next to themselves do it as `new URL('./dir/', import.meta.url)` or `join(import.meta.dirname, 'dir')`.
 // In the bundles import.meta.url is the bundle's own address in dist-server/, so each such folder is copied to
 // dist-server/<dir>/; two modules naming the same folder with different contents stop the build.
 import { build } from 'esbuild'
@@ -64,7 +64,7 @@ const server = await build({
   format: 'cjs',
   outExtension: { '.js': '.cjs' },
   supported: { 'dynamic-import': false },
-  define: { 'import.meta.url': '__zelvariUrl' },
+  define: { 'import.meta.url': '__zelvariUrl', 'import.meta.dirname': '__dirname' },
   banner: { js: "const __zelvariUrl = require('node:url').pathToFileURL(__filename).href;" },
 })
 const others = await build({
@@ -85,15 +85,17 @@ const fleetSrc = join(root, 'fleet')
 const bundled = Object.keys(result.metafile.inputs)
   .map((p) => resolve(root, p))
   .filter((p) => (p.startsWith(src + '/') || p.startsWith(fleetSrc + '/')) && p.endsWith('.ts'))
-const ASSET_DIR = /new URL\(\s*['"]\.\/([A-Za-z0-9_-]+)\/['"]\s*,\s*import\.meta\.url\s*\)/g
+// A folder beside a module, as a URL or as a path; either way the build copies it beside the bundle.
+const ASSET_DIR = /new URL\(\s*['"]\.\/([A-Za-z0-9_-]+)\/['"]\s*,\s*import\.meta\.url\s*\)|join\(\s*import\.meta\.dirname\s*,\s*['"]([A-Za-z0-9_-]+)['"]\s*\)/g
 const copied = new Map()
 for (const file of bundled) {
   const text = readFileSync(file, 'utf8')
   // Any other use of the module's own address would point into dist-server/ unnoticed.
   const uses = text.match(/import\.meta\.(url|dirname|filename)/g)?.length ?? 0
   const dirs = [...text.matchAll(ASSET_DIR)]
-  if (uses !== dirs.length) throw new Error(`${relative(root, file)}: read files next to a module only as new URL('./folder/', import.meta.url), which this build copies`)
-  for (const [, name] of dirs) {
+  if (uses !== dirs.length) throw new Error(`${relative(root, file)}: read files next to a module only as new URL('./folder/', import.meta.url) or join(import.meta.dirname, 'folder'), which this build copies`)
+  for (const [, asUrl, asPath] of dirs) {
+    const name = asUrl ?? asPath
     const from = join(dirname(file), name)
     if (!existsSync(from) || !statSync(from).isDirectory()) throw new Error(`${relative(root, file)} reads ./${name}/, which does not exist`)
     const earlier = copied.get(name)

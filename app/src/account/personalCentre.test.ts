@@ -146,7 +146,7 @@ describe('the personal centre', () => {
 
   it('signs out on "是": the stored account goes, the first tab shows; the next selection shows nobody', async () => {
     signedIn()
-    phone.confirmAnswers.push('cancel')
+    phone.confirmAnswers.push('cancel', 'confirm')
     await open('index')
     const el = await openTab('grzx')
     screens.fire('grzx', 'getUserInf')
@@ -184,6 +184,7 @@ describe('the personal centre', () => {
     arrange()
     await open('index')
     const el = await open('grzx')
+    phone.confirmAnswers.push('confirm')
     await tap(el.querySelector('[data-action="signOut"]'))
     expect(phone.store.read('localUser')).toBeUndefined()
     expect(phone.toasts).toEqual(['用户登录信息已注销'])

@@ -50,7 +50,7 @@ async function tap(action: string, id: 'dlyz' | 'tuijianma' = 'dlyz'): Promise<v
 const codeButton = () => screenElement('dlyz').querySelector<HTMLButtonElement>('[data-action="ask-code"]')!
 
 /** A phone where a code was sent with the given kind. */
-async function codeSent(kind: unknown, store: Record<string, string> = {}) {
+async function codeSent(kind: number | string, store: Record<string, string> = {}) {
   const phone = await openSignIn(fakePhone(store))
   phone.reply('/clientUser/sendMsg', ok({ type: kind }, '验证码已发送'))
   type('telephone', '13912345678')

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform/index.ts'
 import { request } from '@/shell/request.ts'
-import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { ServiceTelephone } from '@/shell/settings.ts'
@@ -20,9 +19,6 @@ export interface CentreRow {
   go(screen: ScreenLife<'grzx'>): unknown
 }
 
-/** Opens a screen the app may not have yet (another module's); nothing until it does. */
-const openIfPresent = (id: ScreenId) => screens.inCatalogue(id) && screens.open(id)
-
 async function callService(screen: ScreenLife<'grzx'>): Promise<void> {
   const answer = await screen.live(platform.ui.confirm({ title: 'Zelvari', message: ServiceTelephone, confirmText: '呼叫', cancelText: '取消' }))
   if (answer === 'confirm') platform.dialer.call(ServiceTelephone)
@@ -31,15 +27,15 @@ async function callService(screen: ScreenLife<'grzx'>): Promise<void> {
 /** The rows under the header, in groups, top to bottom. */
 export const CENTRE_ROWS: readonly (readonly CentreRow[])[] = [
   [
-    { text: '我的钱包', icon: 'wallet', signedIn: true, go: (s) => screens.inCatalogue('wdqb') && s.openWith('wdqb', 'payrecordInf') },
-    { text: '我的优惠券', icon: 'coupon', signedIn: true, go: () => openIfPresent('wdyhq') },
-    { text: '我的常用路线', icon: 'route', signedIn: true, go: () => openIfPresent('route_list') },
+    { text: '我的钱包', icon: 'wallet', signedIn: true, go: (s) => s.openWith('wdqb', 'payrecordInf') },
+    { text: '我的优惠券', icon: 'coupon', signedIn: true, go: () => screens.open('wdyhq') },
+    { text: '我的常用路线', icon: 'route', signedIn: true, go: () => screens.open('route_list') },
   ],
   [
     { text: '收费标准', icon: 'fee', signedIn: false, go: (s) => s.openWith('sfbz', 'sfbzInf', {}) },
-    { text: '用户协议', icon: 'agreement', signedIn: false, go: () => openIfPresent('yhxy') },
-    { text: '用户守则', icon: 'rules', signedIn: false, go: () => openIfPresent('yhsz') },
-    { text: '关于我们', icon: 'about', signedIn: false, go: () => openIfPresent('gywm') },
+    { text: '用户协议', icon: 'agreement', signedIn: false, go: () => screens.open('yhxy') },
+    { text: '用户守则', icon: 'rules', signedIn: false, go: () => screens.open('yhsz') },
+    { text: '关于我们', icon: 'about', signedIn: false, go: () => screens.open('gywm') },
     { text: '联系客服', icon: 'phone', signedIn: false, go: callService },
   ],
 ]

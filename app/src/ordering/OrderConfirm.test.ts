@@ -5,6 +5,7 @@ import { screens } from '@/shell/screens/manager.ts'
 import ScreenHost from '@/shell/screens/ScreenHost.vue'
 import { fakePhone, ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
+import { anOrder } from '@/test/records.ts'
 import { readMarkup } from './markup.ts'
 import { creationTimeText } from './useOrderConfirm.ts'
 // Loaded up front, so that the first screen opened does not wait for its compilation.
@@ -26,7 +27,7 @@ async function openConfirm(stops = [node(0), node(1), node(2)], opened: Partial<
   phone = fakePhone({ localUser: JSON.stringify(user) })
   phone.reply('/orderNode/getListByOrder', ok(stops))
   phone.reply('/order/saveOrderRoute', ok({ routeId: 3 }, '路线保存成功'))
-  phone.reply('/order/push', ok({ id: 42 }))
+  phone.reply('/order/push', ok(anOrder({ id: 42, orderStatus: 0 })))
   mount(ScreenHost, { attachTo: document.body })
   screens.open('wsddxx')
   screens.open('ddqr', { ...extras, ...opened })
@@ -60,8 +61,8 @@ describe('what the confirmation shows', () => {
     expect(field('carTypeName')).toBe('小面包车')
     expect(page().textContent).toContain('行驶里程：7.23 公里')
     for (const [label, value] of [['基本费用', '41.70 元'], ['途经费用', '5.00 元'], ['夜间服务', '20.00 元'], ['代付货款', '500.00 元'], ['代收货款', '0.00 元']]) {
-      const row = [...page().querySelectorAll('.zv-oc-row')].find((r) => r.textContent?.includes(label!))
-      expect(row?.querySelector('.zv-oc-row-value')?.textContent).toBe(value)
+      const row = [...page().querySelectorAll('.zv-ddqr-row')].find((r) => r.textContent?.includes(label!))
+      expect(row?.querySelector('.zv-ddqr-row-value')?.textContent).toBe(value)
     }
     expect(field('total')).toBe('56.30')
     // A markup of 0 is the box's placeholder, so that a digit typed into it is the markup.
@@ -228,7 +229,7 @@ describe('"确定"', () => {
     expect(sent()).toEqual(['/order/saveOrderRoute'])
     expect(phone.toasts).toEqual(toasts)
     expect(phone.waiting.open).toBe(0)
-    phone.reply('/order/saveOrderRoute', ok(null, '保存成功'))
+    phone.reply('/order/saveOrderRoute', ok({ routeId: 4 }, '保存成功'))
     await tap(confirmButton())
     expect(sent()).toEqual(['/order/saveOrderRoute', '/order/saveOrderRoute', '/order/push'])
   })
@@ -243,17 +244,5 @@ describe('"确定"', () => {
     await tap(confirmButton())
     expect(phone.toasts).toEqual(['订单已派发', '当前无网络'])
     expect(phone.requestsTo('/order/push')).toHaveLength(1)
-  })
-
-  it('without the waiting screen, says the order went out and returns to the order list', async () => {
-    installScreens({ index: 'probe', wsddxx: 'probe', ddqr: () => import('./OrderConfirm.vue') })
-    await openConfirm()
-    screens.open('index')
-    screens.open('ddqr')
-    await tap(confirmButton())
-    expect(phone.toasts).toEqual(['下单成功，正在等待师傅接单'])
-    expect(screens.ids()).toEqual(['index'])
-    await settle()
-    expect(probe.log.filter((e) => e.id === 'index').map((e) => e.what)).toEqual(['created', 'getDdgl', 'setUnfinishedOrderNum'])
   })
 })

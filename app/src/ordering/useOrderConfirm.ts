@@ -3,15 +3,12 @@ import type { OrderNode } from '@contract/ordering.ts'
 import { formatToSecond, formatWallTime, parseWallTime } from '@contract/rules/dateTime.ts'
 import { formatKilometres } from '@contract/rules/distance.ts'
 import { platform } from '@/platform/index.ts'
-import { screens } from '@/shell/screens/manager.ts'
 import { TimeZone } from '@/shell/settings.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { MARKUP_ILLEGAL, readMarkup } from './markup.ts'
 
 export const ROUTE_NAME_MISSING = '请输入此路线名称'
-/** Shown when the waiting screen cannot be opened after a dispatch. */
-export const DISPATCHED = '下单成功，正在等待师傅接单'
 
 /** The creation time as YYYY-MM-DD HH:MM:SS; a text that is not a time is shown as it came. */
 export function creationTimeText(value: string | number | undefined): string {
@@ -21,8 +18,6 @@ export function creationTimeText(value: string | number | undefined): string {
   return wall ? formatWallTime(wall, { seconds: true }) : text
 }
 
-/** "出发地" for the first stop, "目的地" for the last, "途经地" between. */
-export const stopLabel = (index: number, count: number) => (index === 0 ? '出发地' : index === count - 1 ? '目的地' : '途经地')
 
 /** The confirmation `ddqr`: the order's amounts and stops, the markup, keeping the route, dispatch. */
 export function useOrderConfirm(screen: ScreenLife<'ddqr'>) {
@@ -110,15 +105,7 @@ export function useOrderConfirm(screen: ScreenLife<'ddqr'>) {
       screen.request('/order/push', { orderId: amounts.orderId, cuserId, markupMoney: state.markup, lng: start.lng, lat: start.lat }),
     )
     if (outcome.kind !== 'ok') return
-    if (screens.inCatalogue('ddjddt')) {
-      screen.openWith('ddjddt', 'ddjddtGetInf', { orderId: amounts.orderId })
-      return
-    }
-    // Without the waiting screen the flow ends here, as leaving that screen would end it.
-    platform.ui.toast(DISPATCHED)
-    screens.closeMany(['wsddxx', 'ddqr'])
-    screens.fire('index', 'getDdgl')
-    screens.fire('index', 'setUnfinishedOrderNum')
+    screen.openWith('ddjddt', 'ddjddtGetInf', { orderId: amounts.orderId })
   }
 
   let busy = false

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import type { Order } from '@contract/ordering.ts'
+import type { ClientCoupon } from '@contract/payments.ts'
 import { TransportFailure } from '@/platform/http.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, screenReady, settle, type FakePhone } from '@/test/harness.ts'
 import { probe } from '@/test/probe.ts'
+import { aCoupon, anOrder } from '@/test/records.ts'
 import { choose, openFilled, payPhone, tap, text, texts, type fakePayment } from './test/payPhone.ts'
 
-const order = (over: Record<string, unknown> = {}) => ({ id: 42, mileage: '12.50', estimateMoney: '26.00', goodsMoney: 0, nightMoney: 4, totalMoney: 30, ...over })
-const coupon = (id: number, denomination: number, isUsed: number | string = 0, isOverdue: number | string = 0) => ({
-  id, denomination, types: '新人立减券', validityDate: '2027-01-30 10:00:00', isUsed, isOverdue,
-})
+const order = (over: Partial<Order> = {}) => anOrder({ id: 42, mileage: '12.50', estimateMoney: '26.00', goodsMoney: 0, nightMoney: 4, totalMoney: 30, ...over })
+const coupon = (id: number, denomination: number, isUsed: ClientCoupon['isUsed'] = 0, isOverdue: ClientCoupon['isOverdue'] = 0) =>
+  aCoupon({ id, denomination, types: '新人立减券', validityDate: '2027-01-30 10:00:00', isUsed, isOverdue })
 
 let phone: FakePhone
 let payment: ReturnType<typeof fakePayment>
@@ -104,7 +106,7 @@ describe('paying', () => {
   it.each([
     ['wx', 'wxpay', '/payment/wxPayOk', '1'],
     ['zfb', 'alipay', '/payment/AlipayPayOk', '0'],
-  ])('through %s hands the statement to %s and confirms with the same couponId', async (way, channel, confirmation, couponId) => {
+  ] as const)('through %s hands the statement to %s and confirms with the same couponId', async (way, channel, confirmation, couponId) => {
     await fill()
     await choose('zfyf', '[data-field="coupon"]', couponId)
     await tap('zfyf', `[data-way="${way}"]`)

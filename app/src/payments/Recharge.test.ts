@@ -18,12 +18,12 @@ beforeEach(() => {
   phone.reply('/payment/wxRechargeOk', ok(null, '充值成功'))
   phone.reply('/payment/AlipayRechargeOk', ok(null, '充值成功'))
   phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 230 }))
-  phone.reply('/clientPayrecord/list', { list: [], page: { totalPages: 0 } } as never)
+  phone.reply('/clientPayrecord/list', { list: [], page: { currentPage: 1, pageSize: 5, totalPages: 0, totalCount: 0 } })
 })
 
 const open = () => openFilled('chongzhi', 'setChongzhi')
 const gift = () => text('chongzhi', '[data-field="gift"]')
-const marked = () => texts('chongzhi', '.zv-cz-tile.on b')
+const marked = () => texts('chongzhi', '.zv-chongzhi-tile.on b')
 
 async function custom(value: string | undefined) {
   await tap('chongzhi', '[data-offer="custom"]')
@@ -72,7 +72,7 @@ describe('choosing the amount', () => {
   })
 
   it('an offer after a custom amount puts the custom tile back; cancel changes nothing', async () => {
-    phone.reply('/clientRecharge/getMList', ok([OFFERS[1]]))
+    phone.reply('/clientRecharge/getMList', ok([OFFERS[1]!]))
     await open()
     await custom('250')
     await custom(undefined)
@@ -98,7 +98,7 @@ describe('paying', () => {
   it.each([
     ['wx', 'wxpay', '/payment/wxRechargeOk'],
     ['zfb', 'alipay', '/payment/AlipayRechargeOk'],
-  ])('through %s confirms amount and gift, then shows the wallet from its first page and closes', async (way, channel, confirmation) => {
+  ] as const)('through %s confirms amount and gift, then shows the wallet from its first page and closes', async (way, channel, confirmation) => {
     await open()
     await custom('250')
     await tap('chongzhi', `[data-way="${way}"]`)

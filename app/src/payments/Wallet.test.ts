@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import type { ClientPayrecord, PayrecordPage } from '@contract/payments.ts'
 import { TransportFailure } from '@/platform/http.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, screenElement, screenReady, settle, type FakePhone } from '@/test/harness.ts'
@@ -12,7 +13,11 @@ beforeEach(() => {
   ;({ phone } = payPhone())
 })
 
-const movement = (i: number) => ({ id: i, createDate: `2026-12-2${i % 10} 09:0${i % 10}:05`, money: i, paymentType: 0, paymentMethod: 1 })
+const movement = (i: number): ClientPayrecord => ({ id: i, createDate: `2026-12-2${i % 10} 09:0${i % 10}:05`, money: i, paymentType: 0, paymentMethod: 1 })
+/** A page of five movements, as the server numbers it. */
+const payrecords = (list: ClientPayrecord[], totalPages: number, currentPage = 1): PayrecordPage => ({
+  list, page: { currentPage, pageSize: 5, totalPages, totalCount: totalPages * 5 },
+})
 
 describe('the wallet', () => {
   it.each([
@@ -27,12 +32,12 @@ describe('the wallet', () => {
   })
 
   it('shows the balance from the server and pages the movements on pull-up until the last page', async () => {
-    const pages: Record<string, unknown> = {
-      '1': { list: [1, 2, 3, 4, 5].map(movement), page: { totalPages: 2 } },
-      '2': { list: [6].map(movement), page: { totalPages: 2 } },
+    const pages: Record<string, PayrecordPage> = {
+      '1': payrecords([1, 2, 3, 4, 5].map(movement), 2),
+      '2': payrecords([6].map(movement), 2, 2),
     }
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 230 }))
-    phone.reply('/clientPayrecord/list', ({ currentPage }) => JSON.stringify(pages[currentPage!]))
+    phone.reply('/clientPayrecord/list', ({ currentPage }) => pages[currentPage!]!)
     await openFilled('wdqb', 'payrecordInf')
     expect(text('wdqb', '[data-field="balance"]')).toBe('￥ 230.00 元')
     expect(texts('wdqb', '.zv-wallet-date')[0]).toBe('2026-12-21 09:01:05')
@@ -51,11 +56,11 @@ describe('the wallet', () => {
   })
 
   it('after a recharge starts over from the first page with no rows left from before', async () => {
-    let answer = { list: [movement(1)], page: { totalPages: 1 } }
+    let answer = payrecords([movement(1)], 1)
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 1 }))
-    phone.reply('/clientPayrecord/list', () => JSON.stringify(answer))
+    phone.reply('/clientPayrecord/list', () => answer)
     await openFilled('wdqb', 'payrecordInf')
-    answer = { list: [movement(2), movement(1)], page: { totalPages: 1 } }
+    answer = payrecords([movement(2), movement(1)], 1)
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 3 }))
     await openFilled('wdqb', 'payrecordInf2')
     expect(texts('wdqb', '.zv-wallet-line')).toEqual(['充值 2.00 元 （微信支付）', '充值 1.00 元 （微信支付）'])
@@ -67,7 +72,7 @@ describe('the wallet', () => {
     phone.reply('/clientPayrecord/list', new TransportFailure('timeout'))
     await openFilled('wdqb', 'payrecordInf')
     expect(phone.toasts.sort()).toEqual(['用户不存在', '获取信息失败'].sort())
-    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [], page: { totalPages: 0 } }))
+    phone.reply('/clientPayrecord/list', payrecords([], 0))
     await openFilled('wdqb', 'payrecordInf2')
     expect(texts('wdqb', '[data-field="movement"]')).toEqual([])
     expect(text('wdqb', '.van-list__finished-text')).toBe('暂无收支记录')
@@ -91,7 +96,7 @@ describe('the wallet', () => {
     expect(text('wdqb', '.van-list__loading')).toBe('')
 
     phone.setNetwork(3)
-    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [movement(1)], page: { totalPages: 1 } }))
+    phone.reply('/clientPayrecord/list', payrecords([movement(1)], 1))
     await tap('wdqb', '.van-list__error-text')
     expect(phone.requestsTo('/clientPayrecord/list')).toHaveLength(sent + 1)
     expect(texts('wdqb', '.zv-wallet-date')).toEqual(['2026-12-21 09:01:05'])
@@ -100,7 +105,7 @@ describe('the wallet', () => {
 
   it('ends the list at an empty page, whatever page total comes with it', async () => {
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 0 }))
-    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [], page: { totalPages: 9 } }))
+    phone.reply('/clientPayrecord/list', payrecords([], 9))
     await openFilled('wdqb', 'payrecordInf')
     window.dispatchEvent(new Event('scroll'))
     await settle()
@@ -112,7 +117,7 @@ describe('the wallet', () => {
     // Newest first, five a page: a movement made after page 1 moves movement 2 onto page 2.
     let movements = [6, 5, 4, 3, 2, 1]
     const page = (n: number) => {
-      const answer = JSON.stringify({ list: movements.slice((n - 1) * 5, n * 5).map(movement), page: { totalPages: Math.ceil(movements.length / 5) } })
+      const answer = payrecords(movements.slice((n - 1) * 5, n * 5).map(movement), Math.ceil(movements.length / 5), n)
       if (n === 1) movements = [7, ...movements]
       return answer
     }
@@ -127,7 +132,7 @@ describe('the wallet', () => {
 
   it('"充值" opens the recharge screen filled afresh', async () => {
     phone.reply('/clientUser/getById', ok({ id: 7, telephone: '13912345678', account: 0 }))
-    phone.reply('/clientPayrecord/list', JSON.stringify({ list: [], page: { totalPages: 0 } }))
+    phone.reply('/clientPayrecord/list', payrecords([], 0))
     phone.reply('/clientRecharge/getMList', ok([]))
     await openFilled('wdqb', 'payrecordInf')
     await tap('wdqb', '[data-action="recharge"]')
@@ -156,10 +161,11 @@ describe('coupons and promotions', () => {
   })
 
   it.each([
-    [refused('登录已失效，请重新登录')],
-    [ok(null)],
-  ])('coupons answered %j say "查询错误"', async (answer) => {
-    phone.reply('/clientCoupon/list', answer)
+    [JSON.stringify(refused('登录已失效，请重新登录'))],
+    // Off the contract: a success without the list.
+    [JSON.stringify(ok(null))],
+  ])('coupons answered %s say "查询错误"', async (answer) => {
+    phone.replyText('/clientCoupon/list', answer)
     screens.open('wdyhq')
     await screenReady('wdyhq')
     await settle()

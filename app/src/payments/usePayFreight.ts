@@ -4,16 +4,15 @@ import type { ClientCoupon } from '@contract/payments.ts'
 import { couponChargeFen } from '@contract/rules/coupon.ts'
 import { platform } from '@/platform/index.ts'
 import { isOffline } from '@/shell/request.ts'
-import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { readLocalUser } from '@/shell/store.ts'
 import { yuanText } from '@/shell/money.ts'
 import { payThroughChannel, type ChannelWay } from './channel.ts'
+import { NO_COUPON_ON_BALANCE } from '@contract/texts.ts'
 
 export type PayWay = ChannelWay | 'balance'
 
 export const COUPON_ERROR = '查询错误'
-export const NO_COUPON_ON_BALANCE = '余额支付不能使用优惠券'
 
 /** Usable exactly when neither used nor overdue, as numbers or texts. */
 export const isUsableCoupon = (c: Pick<ClientCoupon, 'isUsed' | 'isOverdue'>) => Number(c.isUsed) === 0 && Number(c.isOverdue) === 0
@@ -70,13 +69,7 @@ export function usePayFreight(screen: ScreenLife<'zfyf'>) {
   })
 
   function openDelivery(): void {
-    if (screens.inCatalogue('pszdt')) {
-      screen.openWith('pszdt', 'pszGetInf', { orderId: state.orderId })
-      return
-    }
-    // Without the delivery screen, the order list shows the paid order.
-    screens.fire('index', 'getDdgl')
-    screen.close()
+    screen.openWith('pszdt', 'pszGetInf', { orderId: state.orderId })
   }
 
   async function payByBalance(): Promise<void> {

@@ -79,7 +79,7 @@ export function useRecharge(screen: ScreenLife<'chongzhi'>) {
     const confirmation = way === 'wx' ? '/payment/wxRechargeOk' : '/payment/AlipayRechargeOk'
     const paid = await payThroughChannel(screen, way, gateway.data, () => screen.request(confirmation, { cuserId, amount, giftMoney: gift }, { onRefusal: 'silent' }))
     if (!paid) return
-    if (screens.inCatalogue('wdqb')) screen.openWith('wdqb', 'payrecordInf2')
+    screen.openWith('wdqb', 'payrecordInf2')
     screen.close()
   }
 

@@ -166,15 +166,6 @@ describe('the place form', () => {
     expect(fieldValue('selectAddress2', 'placeName')).toBe('郑州东站')
   })
 
-  it('opens while the screen it answers is not built yet, and only closes on confirm', async () => {
-    const has = screens.inCatalogue
-    vi.spyOn(screens, 'inCatalogue').mockImplementation((id) => id !== 'addAddress' && has(id))
-    await openForm('selectAddress2', destination({ positionName: '郑州站', lng: '113.65', lat: '34.75', tel: '13912345678' }))
-    expect(screens.lookup('addAddress')).toBeUndefined()
-    await tap('selectAddress2', '[data-confirm]')
-    expect(screens.lookup('selectAddress2')).toBeUndefined()
-  })
-
   it.each([
     ['the map search', '[name="placeName"]', 'dt'],
     ['the contact picker', '[data-address-book]', 'tongxunlu'],

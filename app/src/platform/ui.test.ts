@@ -128,4 +128,13 @@ describe('the ui of the unit tests', () => {
     expect(fake.toastOnScreen()).toBeUndefined()
     expect(fake.toasts).toEqual(['验证码不正确', '当前无网络'])
   })
+
+  it('answers a dialog only as scripted: one nobody scripted rejects and is kept for the test to fail on', async () => {
+    const fake = memoryUi(() => 0)
+    fake.confirmAnswers.push('cancel')
+    await expect(fake.ui.confirm({ title: 'Zelvari', message: '确定退出?' })).resolves.toBe('cancel')
+    await expect(fake.ui.confirm({ title: 'Zelvari', message: '确认删除该条记录？' })).rejects.toThrow('确认删除该条记录？')
+    expect(fake.unscripted).toEqual([{ title: 'Zelvari', message: '确认删除该条记录？' }])
+    expect(fake.confirms).toHaveLength(2)
+  })
 })

@@ -135,6 +135,8 @@ export function memoryUi(now: () => number) {
   const shown: Array<{ text: string; at: number }> = []
   const confirms: Array<{ title: string; message: string }> = []
   const confirmAnswers: Array<'confirm' | 'cancel'> = []
+  /** Dialogs that came with no answer scripted: a test that meets one has missed a question the person is asked. */
+  const unscripted: Array<{ title: string; message: string }> = []
   const alerts: Array<{ title: string; message: string }> = []
   const waitingState = { open: 0, texts: [] as string[] }
   const ui: Ui = {
@@ -154,7 +156,10 @@ export function memoryUi(now: () => number) {
     },
     async confirm({ title, message }) {
       confirms.push({ title, message })
-      return confirmAnswers.shift() ?? 'confirm'
+      const answer = confirmAnswers.shift()
+      if (answer) return answer
+      unscripted.push({ title, message })
+      throw new Error(`no answer scripted for the dialog "${message}"`)
     },
     async alert({ title, message }) {
       alerts.push({ title, message })
@@ -166,6 +171,7 @@ export function memoryUi(now: () => number) {
     toasts,
     confirms,
     confirmAnswers,
+    unscripted,
     alerts,
     waiting: waitingState,
     /** The toast a person would read now, if any. */

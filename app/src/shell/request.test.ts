@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TransportFailure } from '@/platform/http.ts'
-import { fakePhone, ok, refused } from '@/test/harness.ts'
+import { fakePhone, ok, refused, type AnswerOf } from '@/test/harness.ts'
 import { request, withWaiting } from './request.ts'
 
 const user = JSON.stringify({ id: 7, telephone: '13912345678', token: 'tok-123456789012345678901' })
@@ -40,7 +40,7 @@ describe('the request pattern', () => {
 
   it('treats an answer that is not JSON as a transport failure: logged, no toast', async () => {
     const phone = fakePhone()
-    phone.reply('/version/versionUpdate', '<html>502 Bad Gateway</html>')
+    phone.replyText('/version/versionUpdate', '<html>502 Bad Gateway</html>')
     const outcome = await withWaiting(() => request('/version/versionUpdate', { currVersion: '1.0', appId: 'a' }))
     expect(outcome).toEqual({ kind: 'failed', failure: 'not-json' })
     expect(phone.toasts).toEqual([])
@@ -74,8 +74,8 @@ describe('the request pattern', () => {
   it('rejects with the reason of its aborted signal, sending nothing when aborted first, toasting and logging nothing', async () => {
     const phone = fakePhone()
     const reason = new Error('screen closed')
-    let answer: (v: unknown) => void = () => {}
-    phone.reply('/clientUser/sendMsg', () => new Promise((resolve) => (answer = resolve as never)))
+    let answer: (v: AnswerOf<'/clientUser/sendMsg'>) => void = () => {}
+    phone.reply('/clientUser/sendMsg', () => new Promise((resolve) => (answer = resolve)))
     const before = new AbortController()
     before.abort(reason)
     await expect(request('/clientUser/sendMsg', { telephone: '1' }, { signal: before.signal })).rejects.toBe(reason)

@@ -1,8 +1,9 @@
-import { catalogue, type Catalogue, type ScreenDef } from '@/shell/screens/catalogue.ts'
+import { catalogue, type ScreenDef } from '@/shell/screens/catalogue.ts'
 import type { EventName } from '@/shell/screens/events.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
+import { catalogueDrawnBy } from './catalogue.ts'
 
 export interface ProbeEntry {
   id: ScreenId
@@ -48,14 +49,12 @@ type Loader = ScreenDef['load']
 const loadProbe: Loader = () => import('./ProbeScreen.vue')
 
 /**
- * Puts only the listed screens in the catalogue for this test: each with its real title and
- * back, drawn by the given component or, for `'probe'`, by the shared probe screen.
+ * Draws the app's screens for this test, each with its real title and back: the listed ones by
+ * the given component, every other one (and each listed `'probe'`) by the shared probe screen.
  */
 export function installScreens(table: Partial<Record<ScreenId, 'probe' | Loader>>): void {
-  const chosen: Record<string, ScreenDef> = {}
-  for (const [id, load] of Object.entries(table) as Array<[ScreenId, 'probe' | Loader]>) {
-    const real: ScreenDef | undefined = catalogue[id]
-    chosen[id] = { ...(real ?? { title: id }), load: load === 'probe' ? loadProbe : load }
-  }
-  screens.useCatalogue(chosen as Catalogue)
+  screens.useCatalogue(catalogueDrawnBy(catalogue, (id) => {
+    const load = table[id]
+    return load && load !== 'probe' ? load : loadProbe
+  }))
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, settle, type FakePhone } from '@/test/harness.ts'
+import { anOrder } from '@/test/records.ts'
 import { driver, openFilled, page, SHIPPER, tap, text, trackingPhone } from './test/tracking.ts'
 import './OrderDetail.vue'
 import './DriverProfile.vue'
@@ -11,10 +12,10 @@ vi.mock('@/shell/screens/catalogue.ts', async () => (await import('./test/catalo
 
 let phone: FakePhone
 const node = (i: number) => ({ id: i, orderId: 42, lng: 113.6, lat: 34.7, positionName: `站${i}`, address: `路${i}号`, telephone: ':13900000000' })
-const ORDER = {
+const ORDER = anOrder({
   id: 42, orderStatus: 4, duserId: 9, createDate: '2026-12-23 09:05:07', mileage: '7.23', estimateMoney: '41.70', nightMoney: 20,
   goodsMoney: 0, gathering: 300, markupMoney: 5, totalMoney: 66.7, comment: false,
-}
+})
 
 describe('the order detail', () => {
   it.each([
@@ -61,7 +62,7 @@ describe('the driver profile', () => {
     phone.reply('/driverUser/serviceTimes', ok(128))
     phone.reply('/driverComment/list', ok([rating(0, '<b>准时</b> & 小心'), rating(1, ''), ...Array.from({ length: 10 }, (_, i) => rating(i + 2))]))
     await openFilled('sjzl', 'sjzlInf', { duserId: 9 })
-    expect(['/driverUser/getById', '/driverComment/list', '/driverUser/serviceTimes'].map((p) => phone.requestsTo(p)[0]?.params)).toEqual([{ duserId: '9' }, { duserId: '9' }, { duserId: '9' }])
+    expect((['/driverUser/getById', '/driverComment/list', '/driverUser/serviceTimes'] as const).map((p) => phone.requestsTo(p)[0]?.params)).toEqual([{ duserId: '9' }, { duserId: '9' }, { duserId: '9' }])
     expect(text('sjzl', 'username')).toBe('王建国')
     expect(text('sjzl', 'plate')).toBe('豫A·**345')
     expect(page('sjzl').querySelector('[data-field="star"]')?.getAttribute('src')).toBe('img/xd/5star.png')

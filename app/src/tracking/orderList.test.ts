@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { OrderListItem } from '@contract/ordering.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, screenReady, settle, type FakePhone } from '@/test/harness.ts'
+import { anOrderListItem } from '@/test/records.ts'
 import { launchLog, page, SHIPPER, tap, trackingPhone } from './test/tracking.ts'
 import './OrderList.vue'
 // The screens its buttons open, loaded up front.
@@ -12,13 +14,12 @@ import './DriverTracking.vue'
 vi.mock('@/shell/screens/catalogue.ts', async () => (await import('./test/catalogue.ts')).trackingCatalogue())
 
 const stop = (name: string) => ({ positionName: name, address: `${name}路1号` })
-const listed = (id: number, orderStatus: number | string, over: Record<string, unknown> = {}) => ({
-  id, orderNo: `ZV${id}`, orderStatus, createDate: '2026-12-20 08:30:00', comment: false, listNode: [stop('起点'), stop('中途'), stop('终点')], ...over,
-})
+const listed = (id: number, orderStatus: number | string, over: Partial<OrderListItem> = {}) =>
+  anOrderListItem({ id, orderNo: `ZV${id}`, orderStatus, createDate: '2026-12-20 08:30:00', comment: false, listNode: [stop('起点'), stop('中途'), stop('终点')], ...over })
 
 let phone: FakePhone
 
-async function openList(orders: unknown[], store?: Record<string, string>) {
+async function openList(orders: OrderListItem[], store?: Record<string, string>) {
   ;({ phone } = await trackingPhone(store))
   phone.reply('/order/getListByUser', ok(orders))
   screens.open('ddgl')
@@ -109,6 +110,7 @@ describe('the order list', () => {
     phone.reply('/order/revokeOrder', ok(null, '订单已取消'))
     phone.reply('/orderNode/deleteByOrder', refused('途经信息删除失败'))
     phone.reply('/order/getListByUser', ok([]))
+    phone.confirmAnswers.push('confirm')
     await tap('ddgl', '[data-action="revoke"]')
     expect(phone.confirms).toEqual([{ title: 'Zelvari', message: '确认取消此订单吗？' }])
     expect(phone.requestsTo('/order/revokeOrder')[0]?.params).toEqual({ orderId: '2' })

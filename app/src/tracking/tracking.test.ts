@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { Order } from '@contract/ordering.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, screenReady, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
+import { anOrder } from '@/test/records.ts'
 import { driver, launchLog, openFilled, page, tap, text, trackingPhone } from './test/tracking.ts'
 import './DriverTracking.vue'
 import './DriverProfile.vue'
@@ -15,13 +17,13 @@ const BENEATH: ScreenId[] = ['wsddxx', 'ddqr', 'ddjddt', 'ddjddt2', 'dfkdt', 'df
 
 let phone: FakePhone
 let map: Awaited<ReturnType<typeof trackingPhone>>['map']
-let order: Record<string, unknown>
+let order: Order
 let position = { lng: 113.64, lat: 34.75 }
 
 async function openTracking(id: Id, opts: { beneath?: boolean } = {}) {
   useFakeTime()
   ;({ phone, map } = await trackingPhone())
-  order = { id: 42, orderStatus: id.startsWith('psz') ? 3 : 2, duserId: 9 }
+  order = anOrder({ id: 42, orderStatus: id.startsWith('psz') ? 3 : 2, duserId: 9 })
   position = { lng: 113.64, lat: 34.75 }
   phone.reply('/order/getOrderById', (p) => (p.id === '42' ? ok(order) : refused('订单不存在')))
   phone.reply('/driverUser/getById', () => ok(driver(position)))
@@ -71,7 +73,7 @@ describe('the driver panel and the map', () => {
   it('shows a star-less driver with no stars and keeps the panel when a later read is refused', async () => {
     useFakeTime()
     ;({ phone, map } = await trackingPhone())
-    phone.reply('/order/getOrderById', ok({ id: 42, orderStatus: 2, duserId: 9 }))
+    phone.reply('/order/getOrderById', ok(anOrder({ id: 42, orderStatus: 2, duserId: 9 })))
     phone.reply('/driverUser/getById', ok(driver({ star: undefined, headImg: 'upload/d9.png' })))
     await openFilled('dfkdt2', 'dfkGetInf', { orderId: 42 })
     expect(page('dfkdt2').querySelector('[data-field="star"]')?.getAttribute('src')).toBe('img/xd/0star.png')

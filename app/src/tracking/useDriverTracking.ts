@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { Id } from '@contract/envelope.ts'
-import { statusCode } from '@contract/ordering.ts'
+import { ORDER_STATUS, statusCode } from '@contract/ordering.ts'
 import { platform } from '@/platform/index.ts'
 import { createMapView, DEFAULT_ZOOM, type MapView, type Marker } from '@/shell/map/index.ts'
 import type { ScreenId } from '@/shell/screens/ids.ts'
-import { screens } from '@/shell/screens/manager.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { driverMarker, etaLabel, hasPosition, headImage, maskedPlate, shipperMarker, starImage, type DriverLike } from './driverDisplay.ts'
 import { closeFlow } from './flow.ts'
@@ -136,7 +135,7 @@ export function useDriverTracking(screen: ScreenLife<TrackingId>) {
 
   async function hasDone(): Promise<void> {
     const outcome = await screen.request('/order/getOrderById', { id: state.orderId }, { onRefusal: 'silent' })
-    if (outcome.kind !== 'ok' || statusCode(outcome.data.orderStatus) !== 4) return
+    if (outcome.kind !== 'ok' || statusCode(outcome.data.orderStatus) !== ORDER_STATUS.done) return
     closeFlow(screen.id, member.done ?? [], ['showDoneOrder', 'setUnfinishedOrderNum'])
   }
 
@@ -156,7 +155,7 @@ export function useDriverTracking(screen: ScreenLife<TrackingId>) {
       platform.dialer.call(number)
     },
     // The freight payment opens once the app has it.
-    pay: () => screens.inCatalogue('zfyf') && screen.openWith('zfyf', 'setOrderPayment', { orderId: state.orderId }),
+    pay: () => screen.openWith('zfyf', 'setOrderPayment', { orderId: state.orderId }),
     recentre: () => view?.reset(),
   }
 

@@ -129,7 +129,7 @@ export function useOrderList(screen: ScreenLife<'ddgl'>) {
       else if (row.tab === 'Undelivered') screen.openWith('pszdt2', 'pszGetInf', { orderId: row.id })
     },
     // The freight payment opens once the app has it.
-    pay: (row: OrderRow) => screens.inCatalogue('zfyf') && screen.openWith('zfyf', 'setOrderPayment', { orderId: row.id }),
+    pay: (row: OrderRow) => screen.openWith('zfyf', 'setOrderPayment', { orderId: row.id }),
     rate: (row: OrderRow) => screen.openWith('pingjia', 'getCommentPage', { orderId: row.id }),
     revoke,
     book: () => screens.fire('index', 'gohome'),

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Order } from '@contract/ordering.ts'
+import type { DriverTem } from '@contract/tracking.ts'
 import { screens } from '@/shell/screens/manager.ts'
 import { ok, refused, settle, useFakeTime, type FakePhone } from '@/test/harness.ts'
+import { aDriver, aFreeDriver, anOrder } from '@/test/records.ts'
 import { dateTime } from './clock.ts'
 import { launchLog, openFilled, page, tap, text, trackingPhone } from './test/tracking.ts'
 import './WaitingForDriver.vue'
@@ -12,20 +15,22 @@ const NOW = new Date('2026-12-23T10:00:00').getTime()
 let phone: FakePhone
 let map: Awaited<ReturnType<typeof trackingPhone>>['map']
 /** What `/order/getOrderById` answers for the acceptance checks. */
-let order: Record<string, unknown>
+let order: Order
 
 /** Seconds before NOW when the order was created. */
-const AROUND = [{ lng: '113.63', lat: '34.75', username: '李', platenumber: '豫A·88888' }]
-async function openWaiting(id: 'ddjddt' | 'ddjddt2', createdSecondsAgo = 65, around: { drivers?: unknown } = { drivers: AROUND }) {
+const AROUND: DriverTem[] = [aFreeDriver({ lng: 113.63, lat: 34.75, username: '李', platenumber: '豫A·88888' })]
+async function openWaiting(id: 'ddjddt' | 'ddjddt2', createdSecondsAgo = 65, around: { drivers?: DriverTem[] } = { drivers: AROUND }) {
   useFakeTime()
   vi.setSystemTime(NOW)
   ;({ phone, map } = await trackingPhone())
-  order = { id: 42, orderStatus: 0, duserId: null, createDate: dateTime(NOW - createdSecondsAgo * 1000) }
+  order = anOrder({ id: 42, orderStatus: 0, duserId: null, createDate: dateTime(NOW - createdSecondsAgo * 1000) })
   phone.reply('/order/getOrderById', () => ok(order))
-  phone.reply('/driverTem/getByUser', ok(around.drivers))
+  if (around.drivers) phone.reply('/driverTem/getByUser', ok(around.drivers))
+  // Off the contract: a success without its list.
+  else phone.replyText('/driverTem/getByUser', JSON.stringify({ status: true, msg: '' }))
   phone.reply('/order/revokeOrder', ok(null, '订单已取消'))
   phone.reply('/orderNode/deleteByOrder', ok(null, '订单已撤下，司机不会再接此单'))
-  phone.reply('/driverUser/getById', ok({}))
+  phone.reply('/driverUser/getById', ok(aDriver()))
   screens.open('wsddxx')
   screens.open('ddqr')
   await openFilled(id, 'ddjddtGetInf', { orderId: 42 })
@@ -141,6 +146,7 @@ describe('leaving the waiting screen', () => {
   it('cancels on confirmation, sending both requests without waiting for either answer', async () => {
     await openWaiting('ddjddt2')
     phone.reply('/order/revokeOrder', () => new Promise(() => {}))
+    phone.confirmAnswers.push('confirm')
     await tap('ddjddt2', '[data-action="cancel"]')
     expect(phone.confirms).toEqual([{ title: 'Zelvari', message: '确认取消此订单吗？' }])
     expect(phone.requestsTo('/order/revokeOrder')).toHaveLength(1)
@@ -151,7 +157,7 @@ describe('leaving the waiting screen', () => {
 
   it('keeps the screen and the order when the cancel is refused by the dialog or cannot be sent', async () => {
     await openWaiting('ddjddt')
-    phone.confirmAnswers.push('cancel')
+    phone.confirmAnswers.push('cancel', 'confirm')
     await tap('ddjddt', '[data-action="cancel"]')
     phone.setNetwork(1)
     await tap('ddjddt', '[data-action="cancel"]')

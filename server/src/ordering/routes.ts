@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { ORDER_STATUS, orderingEndpoints } from '../../../contract/ordering.ts'
 import { isInServiceArea } from '../../../contract/rules/serviceArea.ts'
 import type { ServerContext } from '../context.ts'
@@ -23,6 +24,7 @@ import {
   WRONG_STOP_ESTIMATE,
 } from './rules.ts'
 import { canStep, stepOrder } from './states.ts'
+import { ORDER_WITHDRAWN } from '../../../contract/texts.ts'
 
 export { NO_ORDER } from './queries.ts'
 export const NO_CARMODEL = '该车型不存在'
@@ -32,10 +34,10 @@ type OrderingEndpoints = typeof orderingEndpoints
 
 // Pictures of the vehicle classes, read once; only plain names are ever looked up.
 function loadCarImages(): Map<string, Buffer> {
-  const dir = new URL('./carimg/', import.meta.url)
+  const dir = join(import.meta.dirname, 'carimg')
   const images = new Map<string, Buffer>()
   for (const name of readdirSync(dir)) {
-    if (/^[a-z0-9-]+\.(png|webp)$/.test(name)) images.set(name, readFileSync(new URL(name, dir)))
+    if (/^[a-z0-9-]+\.(png|webp)$/.test(name)) images.set(name, readFileSync(join(dir, name)))
   }
   return images
 }
@@ -83,10 +85,10 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     checkOptions({ isPayments: p.isPayments, isCollecting: p.isCollecting, isBack: p.isBack, goodsMoneyFen: p.goodsMoney, gatheringFen: p.gathering })
 
     const rule = await db.selectFrom('nightPrice').selectAll().orderBy('id').limit(1).executeTakeFirst()
-    const nightFen = nightFenFor(p.departDate, rule && { ...rule, nightPriceFen: Number(rule.nightPriceFen) })
+    const nightFen = nightFenFor(p.departDate, rule)
     if (p.nightMoney !== nightFen) refuse(WRONG_NIGHT)
 
-    const prices = { startPriceFen: Number(carmodel.startPriceFen), unitPriceFen: Number(carmodel.unitPriceFen) }
+    const prices = { startPriceFen: carmodel.startPriceFen, unitPriceFen: carmodel.unitPriceFen }
     if (!estimateFitsSomeStopCount(p.estimateMoney, p.mileage, prices, p.isBack === 1)) refuse(WRONG_ESTIMATE)
 
     const now = ctx.now()
@@ -131,7 +133,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   serve('/orderNode/add', async ({ params: p, userId }) => {
     const order = await ownOrder(db, userId, p.orderId)
     // Judged again inside the insert's transaction; this early answer saves it for the common case.
-    if (Number(order.orderStatus) !== created) refuse('订单已发布，不能再添加途经地')
+    if (order.orderStatus !== created) refuse('订单已发布，不能再添加途经地')
     if (!isInServiceArea(p.lng, p.lat)) refuse('该地点不在服务区域内')
     const row = await addNode(db, order.id, { lng: p.lng, lat: p.lat, positionName: p.positionName, address: p.address, telephone: p.telephone })
     return ok(nodeAnswer(row), '添加成功')
@@ -152,16 +154,16 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       const start = nodes[0]!
       if ((p.lng === null) !== (p.lat === null)) refuse('出发地位置不完整')
       if (p.lng !== null && p.lat !== null && (Math.abs(p.lng - start.lng) > 1e-6 || Math.abs(p.lat - start.lat) > 1e-6)) refuse('出发地位置与订单不符')
-      const prices = { startPriceFen: Number(stored.startPriceFen), unitPriceFen: Number(stored.unitPriceFen) }
-      const mileage = Number(stored.mileageHundredths)
-      if (!estimateMatches(Number(stored.estimateFen), mileage, nodes.length, prices, Number(stored.isBack) === 1)) refuse(WRONG_STOP_ESTIMATE)
+      const prices = { startPriceFen: stored.startPriceFen, unitPriceFen: stored.unitPriceFen }
+      const mileage = stored.mileageHundredths
+      if (!estimateMatches(stored.estimateFen, mileage, nodes.length, prices, stored.isBack === 1)) refuse(WRONG_STOP_ESTIMATE)
       if (!mileageCoversStops(mileage, nodes)) refuse(SHORT_MILEAGE)
       if (!sameStops(nodes, measured)) refuse('订单途经信息有变，请重新发布')
       // Without the map service's answer the straight line above is the floor.
       if (drivenM !== undefined && !mileageCoversDriving(mileage, drivenM, mileageToleranceM)) refuse(SHORT_DRIVING)
       return {
         markupFen: p.markupMoney,
-        totalFen: Number(stored.totalFen) + p.markupMoney,
+        totalFen: stored.totalFen + p.markupMoney,
         startLng: start.lng,
         startLat: start.lat,
         pushedAt: ctx.now(),
@@ -195,7 +197,7 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
 
   /** Withdraws a waiting or accepted order; again on a withdrawn one is no change. */
   async function withdraw(order: { id: number; orderStatus: number }): Promise<void> {
-    const status = Number(order.orderStatus)
+    const status = order.orderStatus
     if (status === withdrawn) return
     if (status === created) refuse('订单尚未发布，无需撤销')
     if (status === delivering) refuse('订单配送中，不能撤销')
@@ -204,13 +206,13 @@ export const orderingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     if (!(await stepOrder(db, order.id, status, withdrawn, { withdrawnAt: ctx.now() }))) {
       // The state moved under us (a driver, or the other half of the withdrawal): judge it afresh.
       const fresh = await findOrder(db, order.id)
-      if (fresh && Number(fresh.orderStatus) !== withdrawn) return withdraw(fresh)
+      if (fresh && fresh.orderStatus !== withdrawn) return withdraw(fresh)
     }
   }
 
   serve('/order/revokeOrder', async ({ params, userId }) => {
     await withdraw(await ownOrder(db, userId, params.orderId))
-    return ok(null, '订单已撤销')
+    return ok(null, ORDER_WITHDRAWN)
   })
 
   // Sent together with /order/revokeOrder without waiting for it, so it may arrive first:

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Db } from '../db/database.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { GazetteerDistrictTable, GazetteerPlaceTable } from './tables.ts'
@@ -7,12 +8,12 @@ import type { GazetteerDistrictTable, GazetteerPlaceTable } from './tables.ts'
 export type PlaceRecord = Omit<GazetteerPlaceTable, 'id'>
 export type DistrictRecord = Omit<GazetteerDistrictTable, 'id'>
 
-const DATA = new URL('./data/', import.meta.url)
+const DATA = join(import.meta.dirname, 'data')
 
 function readJson(file: string): unknown[] {
-  const url = new URL(file, DATA)
-  if (!existsSync(url)) return []
-  const value = JSON.parse(readFileSync(url, 'utf8')) as unknown
+  const path = join(DATA, file)
+  if (!existsSync(path)) return []
+  const value = JSON.parse(readFileSync(path, 'utf8')) as unknown
   if (!Array.isArray(value)) throw new Error(`places/data/${file} must hold a JSON array`)
   return value
 }

@@ -15,7 +15,7 @@ const signedIn = { localUser: JSON.stringify({ id: 7, telephone: '13912345678', 
 describe('web-service clients', () => {
   it('ask the place search with its keys in order, without the sign-in token', async () => {
     const phone = fakePhone(signedIn)
-    phone.reply('/place/v2/search', { status: 0, results: [{ name: '郑州站', address: '二马路82号', location: { lng: 113.6648, lat: 34.7519 } }] } as never)
+    phone.replyMap('/place/v2/search', { status: 0, results: [{ name: '郑州站', address: '二马路82号', location: { lng: 113.6648, lat: 34.7519 } }] })
     const answer = await placeSearch('郑州 站', '郑州市')
     expect(answer.results?.[0]?.name).toBe('郑州站')
     const [sent] = phone.requestsTo('/place/v2/search')
@@ -33,7 +33,7 @@ describe('web-service clients', () => {
 
   it('ask reverse geocoding with ak, "lat,lng", output and pois, in that order', async () => {
     const phone = fakePhone(signedIn)
-    phone.reply('/geocoder/v2/', { status: 0, result: { pois: [{ name: '郑州市人民政府' }] } } as never)
+    phone.replyMap('/geocoder/v2/', { status: 0, result: { pois: [{ name: '郑州市人民政府' }] } })
     const answer = await reverseGeocode(ZHENGZHOU)
     expect(answer.result?.pois?.[0]?.name).toBe('郑州市人民政府')
     expect(Object.entries(phone.requestsTo('/geocoder/v2/')[0]!.params)).toEqual([
@@ -61,12 +61,14 @@ describe('web-service clients', () => {
   it.each([
     ['no answer', new TransportFailure('network')],
     ['an answer that is not JSON', '<html>502</html>'],
-    ['JSON that is no map answer', ok({})],
+    ['JSON that is no map answer', JSON.stringify(ok({}))],
   ])('reject on %s and send even when offline', async (_name, answer) => {
     const phone = fakePhone()
     phone.setNetwork(1)
-    phone.reply('/place/v2/search', answer)
-    phone.reply('/geocoder/v2/', answer)
+    for (const path of ['/place/v2/search', '/geocoder/v2/'] as const) {
+      if (typeof answer === 'string') phone.replyText(path, answer)
+      else phone.replyMap(path, answer)
+    }
     await expect(placeSearch('郑州', '郑州市')).rejects.toBeInstanceOf(TransportFailure)
     await expect(reverseGeocode(ZHENGZHOU)).rejects.toBeInstanceOf(TransportFailure)
     expect(phone.requests).toHaveLength(2)
@@ -75,7 +77,7 @@ describe('web-service clients', () => {
 
   it('hand a non-zero status on to the caller', async () => {
     const phone = fakePhone()
-    phone.reply('/place/v2/search', { status: 2, message: '请求参数非法：query 不能为空' } as never)
+    phone.replyMap('/place/v2/search', { status: 2, message: '请求参数非法：query 不能为空' })
     expect(await placeSearch('', '郑州市')).toEqual({ status: 2, message: '请求参数非法：query 不能为空' })
   })
 })
@@ -92,7 +94,7 @@ describe('driving route search', () => {
     ['a server fault', { status: 1, message: '服务器内部错误' }, { state: 7, routeCount: 0 }],
   ])('completes with %s', async (_name, answer, result) => {
     const phone = fakePhone()
-    phone.reply('/direction/v2/driving', answer as never)
+    phone.replyMap('/direction/v2/driving', answer)
     expect(await drivingRoute(ZHENGZHOU, '郑州市', { lng: 113.7788, lat: 34.765 }, '郑州市')).toEqual(result)
     expect(Object.entries(phone.requestsTo('/direction/v2/driving')[0]!.params)).toEqual([
       ['origin', '34.754,113.6322'],
@@ -103,7 +105,7 @@ describe('driving route search', () => {
 
   it('completes with a failure state on a transport failure, and logs it', async () => {
     const phone = fakePhone()
-    phone.reply('/direction/v2/driving', new TransportFailure('timeout'))
+    phone.replyMap('/direction/v2/driving', new TransportFailure('timeout'))
     expect(await drivingRoute(ZHENGZHOU, '', ZHENGZHOU, '')).toEqual({ state: 8, routeCount: 0 })
     expect(phone.logs).toEqual(['driving route search failed: timeout'])
   })
@@ -173,11 +175,11 @@ describe('positioning in the browser', () => {
 
   it('takes city and address from reverse geocoding, and fails when it names no city', async () => {
     const phone = fakePhone()
-    phone.reply('/geocoder/v2/', { status: 0, result: { formatted_address: '河南省郑州市中原区中原中路', addressComponent: { city: '郑州市' }, pois: [] } } as never)
+    phone.replyMap('/geocoder/v2/', { status: 0, result: { formatted_address: '河南省郑州市中原区中原中路', addressComponent: { city: '郑州市' }, pois: [] } })
     expect(await describePoint(ZHENGZHOU)).toEqual({ city: '郑州市', address: '河南省郑州市中原区中原中路' })
-    phone.reply('/geocoder/v2/', { status: 0, result: { formatted_address: '', addressComponent: { city: '' }, pois: [] } } as never)
+    phone.replyMap('/geocoder/v2/', { status: 0, result: { formatted_address: '', addressComponent: { city: '' }, pois: [] } })
     await expect(describePoint({ lng: 0, lat: 0 })).rejects.toThrow('no city at 0,0')
-    phone.reply('/geocoder/v2/', { status: 200, message: 'APP不存在，AK有误请检查再重试' } as never)
+    phone.replyMap('/geocoder/v2/', { status: 200, message: 'APP不存在，AK有误请检查再重试' })
     await expect(describePoint(ZHENGZHOU)).rejects.toThrow('reverse geocoding answered status 200: APP不存在，AK有误请检查再重试')
   })
 

@@ -62,7 +62,7 @@ export const DRIVING_STATE = {
   timeout: 8,
 } as const
 
-interface DrivingAnswer {
+export interface DrivingAnswer {
   status: number
   message?: string
   result?: { routes?: Array<{ distance?: number }> }

@@ -17,7 +17,7 @@ export interface ScreenDef {
 }
 
 /** A screen that takes extras must close on back, or its next opening would show stale ones. */
-export type Catalogue = { [Id in ScreenId]?: Id extends ScreenWithExtras ? ScreenDef & { closesOnBack: true } : ScreenDef }
+export type Catalogue = { [Id in ScreenId]: Id extends ScreenWithExtras ? ScreenDef & { closesOnBack: true } : ScreenDef }
 
 /**
  * Every screen that exists, by identifier. The default back hides a screen and keeps its

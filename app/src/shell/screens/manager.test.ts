@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime } from '@/test/harness.ts'
+import { fakePhone, ok, refused, screenElement, screenReady, settle, useFakeTime, type AnswerOf } from '@/test/harness.ts'
 import { installScreens, probe } from '@/test/probe.ts'
 import { screens } from './manager.ts'
 import ScreenFrame from './ScreenFrame.vue'
@@ -142,11 +142,11 @@ describe('a closed screen', () => {
   it('aborts its request, closes its waiting indicator, stops its timers and runs no handler', async () => {
     useFakeTime()
     const phone = fakePhone()
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: AnswerOf<'/version/versionUpdate'>) => void = () => {}
     let signal: AbortSignal | undefined
     phone.reply('/version/versionUpdate', (_params, request) => {
       signal = request.signal
-      return new Promise((resolve) => (answer = resolve as never))
+      return new Promise((resolve) => (answer = resolve))
     })
     probe.script = (screen, log) => {
       screen.every(1000, () => log('tick'))
@@ -181,8 +181,8 @@ describe('a closed screen', () => {
 
   it('ends a template handler that awaited past the close quietly, and logs real failures', async () => {
     const phone = fakePhone()
-    let answer: (v: unknown) => void = () => {}
-    phone.reply('/version/versionUpdate', () => new Promise((resolve) => (answer = resolve as never)))
+    let answer: (v: AnswerOf<'/version/versionUpdate'>) => void = () => {}
+    phone.reply('/version/versionUpdate', () => new Promise((resolve) => (answer = resolve)))
     probe.script = (screen, log) => {
       screen.on('getOrderPage', () => {
         throw new Error('broken handler')
@@ -230,8 +230,8 @@ describe('sign-out', () => {
   it('closes every screen over the launch screen, kept ones too; the tabs forget the account and drop its requests', async () => {
     const phone = fakePhone()
     installScreens({ index: 'probe', wsddxx: 'probe', dlyz: 'probe', ddgl: 'probe' })
-    let answer: (v: unknown) => void = () => {}
-    phone.reply('/version/versionUpdate', () => new Promise((resolve) => (answer = resolve as never)))
+    let answer: (v: AnswerOf<'/version/versionUpdate'>) => void = () => {}
+    phone.reply('/version/versionUpdate', () => new Promise((resolve) => (answer = resolve)))
     probe.script = (screen, log) => {
       if (screen.id !== 'ddgl') return
       screen.onSignOut(() => log('forgot'))

@@ -50,7 +50,6 @@ function find(id: ScreenId): ScreenEntry | undefined {
 
 function create(id: ScreenId, extras: Extras, child: boolean): ScreenEntry {
   const def = table[id]
-  if (!def) throw new Error(`screen ${id} is not in the catalogue`)
   state.entries.push({
     id,
     uid: ++uid,
@@ -169,9 +168,7 @@ export const screens = {
   },
 
   lookup: (id: ScreenId): ScreenEntry | undefined => find(id),
-  /** Whether the app has this screen at all (opening or preloading one it lacks throws). */
-  inCatalogue: (id: ScreenId): boolean => table[id] !== undefined,
-  definition: (id: ScreenId): ScreenDef | undefined => table[id],
+  definition: (id: ScreenId): ScreenDef => table[id],
   launch: (): ScreenEntry | undefined => find('index'),
   all: (): readonly ScreenEntry[] => state.entries,
   ids: (): ScreenId[] => state.entries.map((e) => e.id),
@@ -195,7 +192,7 @@ export const screens = {
     const own = entry.backHandler
     if (own) guarded(`back in ${entry.id}`, own)
     else if (entry.id === 'index') return
-    else if (table[entry.id]?.closesOnBack) screens.close(entry.id)
+    else if (table[entry.id].closesOnBack) screens.close(entry.id)
     else entry.visible = false
   },
 

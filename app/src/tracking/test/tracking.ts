@@ -10,9 +10,7 @@ import { launchLog } from './launchLog.ts'
 export const SHIPPER = { id: 7, telephone: '13912345678', token: 'tok-abcdefghijklmnopqrstu' }
 export const HERE = { longitude: 113.6253, latitude: 34.7466 }
 
-export const driver = (over: Record<string, unknown> = {}) => ({
-  id: 9, username: '王建国', platenumber: '豫A·12345', telephone: '13700001111', star: 4, headImg: '', lng: 113.64, lat: 34.75, ...over,
-})
+export { aDriver as driver } from '@/test/records.ts'
 
 /** A signed-in phone with a map, the screen host and the launch screen's stand-in. */
 export async function trackingPhone(store: Record<string, string> = { localUser: JSON.stringify(SHIPPER) }) {
