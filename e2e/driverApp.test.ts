@@ -2,7 +2,7 @@ import gcoord from 'gcoord'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDriver } from '../server/src/driverApp/accounts.ts'
-import { fillStop, openPhone, PHONE, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
+import { fillTwoStopOrder, openPhone, PHONE, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let shipper: Phone
@@ -64,14 +64,7 @@ describe('the driver app beside the shipper app in Chromium', () => {
     const page = shipper.page
     const user = await signInOnPhone(server, page, { telephone: '13500135006', username: '陈女士' })
     await page.reload()
-    const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
-    await firstClass.waitFor({ timeout: 15_000 })
-    await firstClass.click()
-    const form = screen(page, 'wsddxx')
-    await form.waitFor()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { contact: { name: '张先生', tel: '13912345678' } })
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '裕达国贸', result: '裕达国贸中心' }, contact: { name: '王老师', tel: '13612345678' } })
-    await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
+    const form = await fillTwoStopOrder(page, { query: '裕达国贸', result: '裕达国贸中心' })
     await form.locator('[data-action="submit"]').click()
     const confirm = screen(page, 'ddqr')
     await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)

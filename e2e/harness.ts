@@ -157,6 +157,22 @@ export async function fillStop(page: Page, row: Locator, { search, contact, fami
   await form.waitFor({ state: 'detached' })
 }
 
+/**
+ * From 下单, signed in: the first class, the start where the phone is (contact 张先生) and one destination
+ * found by search (contact 王老师), until the form shows its distance. Answers the order form.
+ */
+export async function fillTwoStopOrder(page: Page, destination: { query: string; result: string }): Promise<Locator> {
+  const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
+  await firstClass.waitFor({ timeout: 15_000 })
+  await firstClass.click()
+  const form = screen(page, 'wsddxx')
+  await form.waitFor()
+  await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { contact: { name: '张先生', tel: '13912345678' } })
+  await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: destination, contact: { name: '王老师', tel: '13612345678' } })
+  await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
+  return form
+}
+
 /** The WCAG 2.0 and 2.1 success criteria of levels A and AA, as axe-core tags its rules. */
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 let axeSource: string | undefined

@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fillStop, openPhone, type Phone, screen, signInOnPhone, startServer, type Server } from './harness.ts'
+import { fillTwoStopOrder, openPhone, type Phone, screen, signInOnPhone, startServer, type Server } from './harness.ts'
 
 // The vans drive in Zhengzhou: the service's clock is Shanghai's, whatever zone the phone is set to.
 const SERVICE_ZONE = 'Asia/Shanghai'
@@ -61,14 +61,7 @@ describe.each([
     await context.clock.install()
     await page.reload()
 
-    const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
-    await firstClass.waitFor({ timeout: 15_000 })
-    await firstClass.click()
-    const form = screen(page, 'wsddxx')
-    await form.waitFor()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { contact: { name: '张先生', tel: '13912345678' } })
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { name: '王老师', tel: '13612345678' } })
-    await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
+    const form = await fillTwoStopOrder(page, { query: '郑州东站', result: '郑州东站' })
 
     // The picker opens on the service's present day and minute; cancelling it leaves "现在".
     await form.locator('[data-action="time"]').click()

@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Fleet } from '../server/src/dispatch/fleet.ts'
-import { FLEET_TEST_MAX_KMH, startTestFleet } from '../server/src/dispatch/test/fleet.ts'
+import type { Fleet } from '../fleet/fleet.ts'
+import { FLEET_TEST_MAX_KMH, startTestFleet } from '../fleet/test/fleet.ts'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { expectAccessible, fillStop, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
+import { expectAccessible, fillTwoStopOrder, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let phone: Phone
@@ -54,14 +54,7 @@ describe('following an order in Chromium', () => {
     await page.reload()
 
     // Book and dispatch.
-    const firstClass = screen(page, 'xd').locator('[data-carmodel]').first()
-    await firstClass.waitFor({ timeout: 15_000 })
-    await firstClass.click()
-    const form = screen(page, 'wsddxx')
-    await form.waitFor()
-    await fillStop(page, form.locator('[data-div-id="tjdDivId0"]'), { contact: { name: '张先生', tel: '13912345678' } })
-    await fillStop(page, form.locator('[data-div-id="tjdDivId1"]'), { search: { query: '郑州东站', result: '郑州东站' }, contact: { name: '王老师', tel: '13612345678' } })
-    await form.locator('[data-field="distance"]').waitFor({ timeout: 10_000 })
+    const form = await fillTwoStopOrder(page, { query: '郑州东站', result: '郑州东站' })
     await form.locator('[data-action="submit"]').click()
     const confirm = screen(page, 'ddqr')
     await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)
