@@ -8,7 +8,8 @@ import { shellEndpoints } from './shell.ts'
 import { sharingEndpoints } from './sharing.ts'
 import { trackingEndpoints } from './tracking.ts'
 
-export type { Envelope, Id } from './envelope.ts'
+export { REFUSAL_CODES } from './envelope.ts'
+export type { Envelope, Id, RefusalCode } from './envelope.ts'
 
 /** Every endpoint of the server with its declaration: method, sign-in, parameters and `data`. */
 export const endpoints = {

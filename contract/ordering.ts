@@ -1,7 +1,7 @@
 import type { Id } from './envelope.ts'
 import { p, refuseParam } from './params.ts'
 import { parseKilometres } from './rules/distance.ts'
-import { routeName } from './routes.ts'
+import { MAX_ROUTE_STOPS, routeName } from './routes.ts'
 import { endpoint, type ParamsIn } from './schema.ts'
 
 /** A 0/1 choice as the order form sends and the server answers it. */
@@ -101,6 +101,11 @@ export interface NightPrice {
   /** Yuan added to an order departing in the window. */
   nightPrice: number
 }
+
+/** Stops one order may hold: the form reaches 5, and an order made from a saved route takes all of its stops. */
+export const MAX_ORDER_STOPS = MAX_ROUTE_STOPS
+/** How many days ahead a departure may be booked: the order form's picker offers as many. */
+export const DEPART_DAYS_AHEAD = 30
 
 /** Whole yuan: the goods money the form accepts, and the markup. */
 export const MAX_GOODS_YUAN = 9999

@@ -6,6 +6,7 @@ import type { DriverOrder, DriverStop, WaitingOrder } from '../contract/tracking
 import { DriverApi, Refused } from './client.ts'
 import type { FleetSettings } from './settings.ts'
 import { roster, type RosterDriver } from './roster.ts'
+import { ORDER_STATUS } from '../contract/rules/orderStatus.ts'
 
 /** Refusals of an accept that leave the order to the next driver nearby. */
 const NOT_FOR_THIS_DRIVER: readonly RefusalCode[] = [REFUSAL_CODES.driverBusy, REFUSAL_CODES.pickupTooFar, REFUSAL_CODES.positionFirst]
@@ -214,7 +215,7 @@ export class Fleet {
     d.stops = order.stops
     d.nextCheck = now
     const start = order.stops[0]
-    if (Number(order.orderStatus) === 3) this.startDelivery(d, order, false)
+    if (Number(order.orderStatus) === ORDER_STATUS.delivering) this.startDelivery(d, order, false)
     else {
       d.phase = 'toStart'
       d.route = start ? [point(start)] : []
@@ -305,7 +306,7 @@ export class Fleet {
       this.log(`${d.profile.username}: order ${d.orderNo} withdrawn, free again`)
       return this.free(d)
     }
-    if (d.phase === 'waitPay' && Number(current.orderStatus) === 3) this.startDelivery(d, current)
+    if (d.phase === 'waitPay' && Number(current.orderStatus) === ORDER_STATUS.delivering) this.startDelivery(d, current)
   }
 
   /**

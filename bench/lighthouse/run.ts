@@ -11,10 +11,11 @@ import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { envInt } from '../../contract/environment.ts'
 import { buildServer, fixed, median, ROOT, startServer, table, verdict, type Started } from '../server/processes.ts'
 
 const LIGHTHOUSE = 'lighthouse@12.2.3'
-const runs = Number(process.env.BENCH_RUNS ?? 3)
+const runs = envInt(process.env, 'BENCH_RUNS', 3, 1, 100)
 const dist = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
 const keep = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined
 const chrome = process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim()

@@ -9,11 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { envInt } from '../../contract/environment.ts'
 import { readGazetteerFiles } from '../../server/src/places/seed.ts'
 import { DEFAULT_MAP_AK } from '../../server/src/settings.ts'
 import { buildServer, cannon, fixed, startServer, table, verdict, type LoadResult, type ServerForm, type Started } from '../server/processes.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const seconds = envInt(process.env, 'BENCH_SECONDS', 5, 1, 3600)
 const form: ServerForm = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'compiled'
 const CONNECTIONS = [16, 50] as const
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }

@@ -10,13 +10,14 @@ import { request as httpRequest, Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { envInt } from '../../contract/environment.ts'
 import { buildApp } from '../../server/src/app.ts'
 import { issueToken } from '../../server/src/http/auth.ts'
 import { testSettings } from '../../server/src/settings.ts'
 import { load } from '../server/load.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 16)
+const seconds = envInt(process.env, 'BENCH_SECONDS', 5, 1, 3600)
+const connections = envInt(process.env, 'BENCH_CONNECTIONS', 16, 1, 1000)
 const ROUTES = 50
 const STOPS = 5
 const LISTINGS = 40

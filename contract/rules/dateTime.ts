@@ -6,9 +6,6 @@
 /** The service's time zone when none is set: the server's default, and the app's when its index names none. */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-/** The name of the index's meta element that carries the service's time zone to the app. */
-export const TIME_ZONE_META = 'zelvari-time-zone'
-
 /** The wall-clock fields of a moment in some time zone (month 1–12). */
 export interface WallTime {
   year: number

@@ -27,3 +27,11 @@ export function advanceToward(from: GroundPoint, to: GroundPoint, metres: number
   const f = metres / d
   return { at: { lng: from.lng + (to.lng - from.lng) * f, lat: from.lat + (to.lat - from.lat) * f }, reached: false }
 }
+
+/**
+ * Roads wind: in the cities of the plain a driven route is about a third longer than the
+ * straight line. Used until a real routing service is configured.
+ */
+export const ROAD_FACTOR = 1.3
+/** Average town speed, in metres per second (30 km/h). */
+export const TOWN_SPEED = 30_000 / 3600

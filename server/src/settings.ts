@@ -1,4 +1,6 @@
+import { envInt, type Env } from '../../contract/environment.ts'
 import { canonicalTimeZone, DEFAULT_TIME_ZONE } from '../../contract/rules/dateTime.ts'
+import { WAITING_LIMIT_MINUTES } from '../../contract/rules/serviceSettings.ts'
 import { PROVIDER_MODULE } from './payments/channel.ts'
 import { VAN_TOP_SPEED_KMH } from './tracking/rules.ts'
 
@@ -124,22 +126,12 @@ export interface Settings {
   publicOrigin: string
 }
 
-type Env = Record<string, string | undefined>
-
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const v = env[name]
   if (v === undefined || v === '') return fallback
   if (/^(1|true|on|yes)$/i.test(v)) return true
   if (/^(0|false|off|no)$/i.test(v)) return false
   throw new Error(`${name} must be on or off, not "${v}"`)
-}
-
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`)
-  return n
 }
 
 function timeZone(zone: string): string {
@@ -224,26 +216,26 @@ function readAll(env: Env): Settings {
   if (!/^[A-Za-z0-9]{24}$/.test(mapAk)) throw new Error('ZELVARI_MAP_AK must be 24 letters and digits')
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port: envInt(env, 'PORT', 8080, 0, 65535),
     sqliteFile: env.ZELVARI_DB || 'data/zelvari.sqlite',
     databaseUrl: env.DATABASE_URL || undefined,
     seed: flag(env, 'ZELVARI_SEED', true),
-    workers: int(env, 'ZELVARI_WORKERS', 1, 1, 64),
+    workers: envInt(env, 'ZELVARI_WORKERS', 1, 1, 64),
     staticDir: env.ZELVARI_STATIC_DIR ?? 'dist',
     logLevel: env.ZELVARI_LOG_LEVEL || 'info',
-    bodyLimit: int(env, 'ZELVARI_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    bodyLimit: envInt(env, 'ZELVARI_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     uploadsDir: env.ZELVARI_UPLOADS_DIR || 'data/uploads',
     smsOutbox: flag(env, 'ZELVARI_SMS_OUTBOX', false),
-    tokenIdleDays: int(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
-    tokenLifeDays: int(env, 'ZELVARI_TOKEN_LIFE_DAYS', 90, 1, 3650),
-    tokensPerAccount: int(env, 'ZELVARI_TOKENS_PER_ACCOUNT', 5, 1, 100),
-    uploadsPerHour: int(env, 'ZELVARI_UPLOADS_PER_HOUR', 10, 1, 10_000),
-    uploadBytesPerHour: int(env, 'ZELVARI_UPLOAD_BYTES_PER_HOUR', 20 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
-    uploadGraceHours: int(env, 'ZELVARI_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
+    tokenIdleDays: envInt(env, 'ZELVARI_TOKEN_IDLE_DAYS', 30, 1, 3650),
+    tokenLifeDays: envInt(env, 'ZELVARI_TOKEN_LIFE_DAYS', 90, 1, 3650),
+    tokensPerAccount: envInt(env, 'ZELVARI_TOKENS_PER_ACCOUNT', 5, 1, 100),
+    uploadsPerHour: envInt(env, 'ZELVARI_UPLOADS_PER_HOUR', 10, 1, 10_000),
+    uploadBytesPerHour: envInt(env, 'ZELVARI_UPLOAD_BYTES_PER_HOUR', 20 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
+    uploadGraceHours: envInt(env, 'ZELVARI_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
     mapHost: mapHost(env.ZELVARI_MAP_HOST ?? ''),
-    mileageToleranceM: int(env, 'ZELVARI_MILEAGE_TOLERANCE_M', 50, 0, 100_000),
-    departAllowanceMinutes: int(env, 'ZELVARI_DEPART_ALLOWANCE_MINUTES', 10, 0, 24 * 60),
-    maxRoutesPerShipper: int(env, 'ZELVARI_MAX_ROUTES', 100, 1, 10_000),
+    mileageToleranceM: envInt(env, 'ZELVARI_MILEAGE_TOLERANCE_M', 50, 0, 100_000),
+    departAllowanceMinutes: envInt(env, 'ZELVARI_DEPART_ALLOWANCE_MINUTES', 10, 0, 24 * 60),
+    maxRoutesPerShipper: envInt(env, 'ZELVARI_MAX_ROUTES', 100, 1, 10_000),
     mapAk,
     trustProxy: trustProxy(env),
     cspOrigins: origins(env, 'ZELVARI_CSP_ORIGINS'),
@@ -252,24 +244,24 @@ function readAll(env: Env): Settings {
     paySandbox,
     payWechat: payProvider(env, 'ZELVARI_PAY_WECHAT', paySandbox),
     payAlipay: payProvider(env, 'ZELVARI_PAY_ALIPAY', paySandbox),
-    payStatementMinutes: int(env, 'ZELVARI_PAY_STATEMENT_MINUTES', 30, 1, 24 * 60),
-    paySettleSeconds: int(env, 'ZELVARI_PAY_SETTLE_SECONDS', 60, 1, 3600),
-    testKillAfterChannelPaid: int(env, 'ZELVARI_TEST_KILL_AFTER_CHANNEL_PAID', 0, 0, 1_000_000),
+    payStatementMinutes: envInt(env, 'ZELVARI_PAY_STATEMENT_MINUTES', 30, 1, 24 * 60),
+    paySettleSeconds: envInt(env, 'ZELVARI_PAY_SETTLE_SECONDS', 60, 1, 3600),
+    testKillAfterChannelPaid: envInt(env, 'ZELVARI_TEST_KILL_AFTER_CHANNEL_PAID', 0, 0, 1_000_000),
     paySandboxPublic: flag(env, 'ZELVARI_PAY_SANDBOX_PUBLIC', false),
     paySandboxKey: env.ZELVARI_PAY_SANDBOX_KEY || undefined,
-    rechargeMaxYuan: int(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
+    rechargeMaxYuan: envInt(env, 'ZELVARI_RECHARGE_MAX_YUAN', 50_000, 1, 1_000_000),
     fleetKey: fleetKey(env.ZELVARI_FLEET_KEY ?? ''),
-    driverMaxKmh: int(env, 'ZELVARI_DRIVER_MAX_KMH', VAN_TOP_SPEED_KMH, 10, 2_000_000),
-    waitingLimitMinutes: int(env, 'ZELVARI_WAITING_LIMIT_MINUTES', 30, 1, 24 * 60),
+    driverMaxKmh: envInt(env, 'ZELVARI_DRIVER_MAX_KMH', VAN_TOP_SPEED_KMH, 10, 2_000_000),
+    waitingLimitMinutes: envInt(env, 'ZELVARI_WAITING_LIMIT_MINUTES', WAITING_LIMIT_MINUTES.fallback, WAITING_LIMIT_MINUTES.min, WAITING_LIMIT_MINUTES.max),
     sweep: flag(env, 'ZELVARI_SWEEP', true),
-    orderListDoneLimit: int(env, 'ZELVARI_ORDER_LIST_DONE_LIMIT', 200, 0, 100_000),
-    signInWindowSeconds: int(env, 'ZELVARI_SIGNIN_WINDOW_SECONDS', 600, 1, 24 * 60 * 60),
-    signInPerAddress: int(env, 'ZELVARI_SIGNIN_PER_ADDRESS', 100, 1, 1_000_000),
-    signInPerAccount: int(env, 'ZELVARI_SIGNIN_PER_ACCOUNT', 20, 1, 1_000_000),
-    lockoutFailures: int(env, 'ZELVARI_LOCKOUT_FAILURES', 10, 1, 1_000_000),
-    lockoutMinutes: int(env, 'ZELVARI_LOCKOUT_MINUTES', 15, 1, 24 * 60),
-    hashesAtOnce: int(env, 'ZELVARI_HASHES_AT_ONCE', 2, 1, 64),
-    hashQueue: int(env, 'ZELVARI_HASH_QUEUE', 32, 0, 100_000),
+    orderListDoneLimit: envInt(env, 'ZELVARI_ORDER_LIST_DONE_LIMIT', 200, 0, 100_000),
+    signInWindowSeconds: envInt(env, 'ZELVARI_SIGNIN_WINDOW_SECONDS', 600, 1, 24 * 60 * 60),
+    signInPerAddress: envInt(env, 'ZELVARI_SIGNIN_PER_ADDRESS', 100, 1, 1_000_000),
+    signInPerAccount: envInt(env, 'ZELVARI_SIGNIN_PER_ACCOUNT', 20, 1, 1_000_000),
+    lockoutFailures: envInt(env, 'ZELVARI_LOCKOUT_FAILURES', 10, 1, 1_000_000),
+    lockoutMinutes: envInt(env, 'ZELVARI_LOCKOUT_MINUTES', 15, 1, 24 * 60),
+    hashesAtOnce: envInt(env, 'ZELVARI_HASHES_AT_ONCE', 2, 1, 64),
+    hashQueue: envInt(env, 'ZELVARI_HASH_QUEUE', 32, 0, 100_000),
     publicOrigin: publicOrigin(env.ZELVARI_PUBLIC_ORIGIN ?? ''),
   }
 }

@@ -1,4 +1,5 @@
 import { advanceToward, type GroundPoint } from '@contract/rules/ground.ts'
+import { ORDER_STATUS } from '@contract/rules/orderStatus.ts'
 
 /**
  * How fast the demo van goes, in straight-line metres a second: the fleet's town speed (30 km/h
@@ -15,5 +16,5 @@ export function demoStep(at: GroundPoint, target: GroundPoint | undefined, elaps
 
 /** What the van drives to: the start until the freight is paid, then the next stop. */
 export function demoTarget(stops: readonly GroundPoint[], orderStatus: number, next: number): GroundPoint | undefined {
-  return orderStatus === 2 ? stops[0] : stops[Math.min(Math.max(1, next), stops.length - 1)]
+  return orderStatus === ORDER_STATUS.accepted ? stops[0] : stops[Math.min(Math.max(1, next), stops.length - 1)]
 }

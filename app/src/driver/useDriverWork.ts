@@ -1,4 +1,5 @@
 import { onUnmounted, reactive } from 'vue'
+import { ORDER_STATUS } from '@contract/rules/orderStatus.ts'
 import type { GroundPoint } from '@contract/rules/ground.ts'
 import type { DriverOrder, WaitingOrder } from '@contract/tracking.ts'
 import { watchDevicePosition } from '@/platform/geolocation.ts'
@@ -7,6 +8,7 @@ import { withWaiting } from '@/shell/request.ts'
 import { FallbackPosition } from '@/shell/settings.ts'
 import { demoStep, demoTarget } from './demoDrive.ts'
 import { driverRequester } from './session.ts'
+import { ORDER_WITHDRAWN } from '@contract/texts.ts'
 
 /** How often the app tells the server where the van is, looks at the offers, and at its order. */
 export const REPORT_MS = 5_000
@@ -91,7 +93,7 @@ export function useDriverWork(signedOut: () => void) {
   function adopt(order: DriverOrder | null): void {
     const before = state.current
     if (order && before && Number(before.id) === Number(order.id)) {
-      if (before.orderStatus === 2 && order.orderStatus === 3) {
+      if (before.orderStatus === ORDER_STATUS.accepted && order.orderStatus === ORDER_STATUS.delivering) {
         platform.ui.toast('货主已付款，请出发配送')
         state.next = Math.max(1, order.nextStop)
         state.atStart = false
@@ -100,7 +102,7 @@ export function useDriverWork(signedOut: () => void) {
       state.next = order.nextStop
       state.atStart = false
     } else if (before) {
-      platform.ui.toast('订单已撤销')
+      platform.ui.toast(ORDER_WITHDRAWN)
     }
     state.current = order
   }
@@ -151,7 +153,7 @@ export function useDriverWork(signedOut: () => void) {
     await report(true)
     const outcome = await withWaiting(() => call('/driver/arrive', { orderId: order.id, stop: state.next }, { toastSuccess: true }))
     if (outcome.kind !== 'ok') return
-    if (order.orderStatus === 2) state.atStart = true
+    if (order.orderStatus === ORDER_STATUS.accepted) state.atStart = true
     else state.next = Math.min(state.next + 1, order.stops.length - 1)
     const fresh = outcome.data
     if (fresh.orderStatus !== order.orderStatus) adopt(fresh)

@@ -410,7 +410,7 @@ describe('time and the night rule', () => {
 describe('the options', () => {
   const tile = (flag: string) => form().querySelector<HTMLElement>(`[data-option="${flag}"]`)!
   const chosen = (flag: string) => tile(flag).classList.contains('chosen')
-  const sub = (flag: string) => tile(flag).querySelector('.zv-of-tile-sub')?.textContent
+  const sub = (flag: string) => tile(flag).querySelector('.zv-wsddxx-tile-sub')?.textContent
   async function enter(flag: 'isPayments' | 'isCollecting', entry: string | undefined) {
     tile(flag).click()
     await settle()

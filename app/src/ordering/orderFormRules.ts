@@ -1,9 +1,9 @@
+import { MAX_GOODS_YUAN } from '@contract/ordering.ts'
+
 // The order form's own rules: the time field's texts and the goods-money entries.
 
 export const NOW_TEXT = '现在'
 export const PAST_TIME_TOAST = '您选择的用车时间有误,已帮您设为当前时间'
-/** How far ahead the picker offers a departure. */
-export const PICKER_DAYS_AHEAD = 30
 
 export type GoodsKind = 'payments' | 'collecting'
 
@@ -14,13 +14,11 @@ export const GOODS: Record<GoodsKind, { tile: string; idle: string; title: strin
 }
 export const GOODS_HINT = '最高10000元'
 export const GOODS_OVER_LIMIT = '您输入金额超过了最大限额'
-/** Amounts must stay below this many yuan. */
-export const GOODS_LIMIT = 10000
 
-/** A goods-money entry: whole yuan from 1, an optional "+", below the limit; kept exactly as typed. */
+/** A goods-money entry: whole yuan from 1, an optional "+", at most the server's limit; kept exactly as typed. */
 export function checkGoodsMoney(kind: GoodsKind, entry: string): { amount: string } | { refusal: string } {
   if (!/^\+?[1-9][0-9]*$/.test(entry)) return { refusal: GOODS[kind].illegal }
-  if (Number(entry) >= GOODS_LIMIT) return { refusal: GOODS_OVER_LIMIT }
+  if (Number(entry) > MAX_GOODS_YUAN) return { refusal: GOODS_OVER_LIMIT }
   return { amount: entry }
 }
 

@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
-import type { Flag } from '@contract/ordering.ts'
+import { DEPART_DAYS_AHEAD, type Flag } from '@contract/ordering.ts'
 import { formatToMinute, parseZonedTime } from '@contract/rules/dateTime.ts'
 import { isNightDeparture } from '@contract/rules/fare.ts'
 import { platform } from '@/platform/index.ts'
 import type { ScreenEvents } from '@/shell/screens/events.ts'
 import type { ScreenLife } from '@/shell/screens/useScreen.ts'
 import { TimeZone } from '@/shell/settings.ts'
-import { checkGoodsMoney, GOODS, GOODS_HINT, goodsLabel, NOW_TEXT, PAST_TIME_TOAST, PICKER_DAYS_AHEAD, type GoodsKind } from './orderFormRules.ts'
+import { checkGoodsMoney, GOODS, GOODS_HINT, goodsLabel, NOW_TEXT, PAST_TIME_TOAST, type GoodsKind } from './orderFormRules.ts'
 
 /** The order form's vehicle class, departure time with the night rule, the six options and the goods money. */
 export function useOrderOptions(screen: ScreenLife<'wsddxx'>) {
@@ -47,7 +47,7 @@ export function useOrderOptions(screen: ScreenLife<'wsddxx'>) {
 
   function openPicker(): void {
     const now = platform.timers.now()
-    const max = now + PICKER_DAYS_AHEAD * 24 * 60 * 60_000
+    const max = now + DEPART_DAYS_AHEAD * 24 * 60 * 60_000
     const current = parseZonedTime(options.time, TimeZone)
     const start = current !== undefined && current >= now && current <= max ? current : now
     const [day, clock] = formatToMinute(start, TimeZone).split(' ') as [string, string]

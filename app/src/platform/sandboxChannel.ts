@@ -1,6 +1,7 @@
 import { ServerHost } from '@/shell/settings.ts'
 import { webHttp, type Http } from './http.ts'
 import { SANDBOX_ERROR, type PaymentService } from './payment.ts'
+import { INVALID_STATEMENT } from '@contract/texts.ts'
 
 /** What the sheet shows of a statement: read from the statement the server signed, never typed in. */
 export interface StatementView {
@@ -41,7 +42,7 @@ export function sandboxPayment(http: Http = webHttp, host: string = ServerHost):
     },
     async request(channel, statement) {
       const view = readStatement(statement)
-      if (!view || view.channel !== channel.id) return { ok: false, code: SANDBOX_ERROR.invalid, message: '支付单无效' }
+      if (!view || view.channel !== channel.id) return { ok: false, code: SANDBOX_ERROR.invalid, message: INVALID_STATEMENT }
       const { showPaySheet } = await import('./paySheet.ts')
       return showPaySheet(view, async () => {
         try {

@@ -1,4 +1,6 @@
-import type { DataOf, EndpointPath, Envelope, ParamsOf } from '@contract/index.ts'
+// The envelope's codes come from their own module: the endpoint tables stay out of the launch load.
+import { REFUSAL_CODES, type Envelope, type RefusalCode } from '@contract/envelope.ts'
+import type { DataOf, EndpointPath, ParamsOf } from '@contract/index.ts'
 import { isEnveloped, methodOf } from '@contract/methods.ts'
 import { platform } from '@/platform/index.ts'
 import { TransportFailure } from '@/platform/http.ts'
@@ -11,7 +13,7 @@ export const WAITING_TEXT = '正在处理'
 /** What became of a request; every caller switches on `kind`. */
 export type Outcome<T> =
   | { kind: 'ok'; data: T; msg: string }
-  | { kind: 'refused'; msg: string }
+  | { kind: 'refused'; msg: string; code?: RefusalCode }
   | { kind: 'offline' }
   | { kind: 'failed'; failure: string }
 
@@ -93,8 +95,14 @@ export async function send<T>(method: 'GET' | 'POST', path: string, params: Para
   if (onRefusal === 'toast') {
     if (msg) ui.toast(msg)
   } else if (onRefusal !== 'silent') ui.toast(onRefusal.text)
-  return { kind: 'refused', msg }
+  const code = refusalCode(envelope.code)
+  return code ? { kind: 'refused', msg, code } : { kind: 'refused', msg }
 }
+
+const KNOWN_CODES: ReadonlySet<unknown> = new Set(Object.values(REFUSAL_CODES))
+
+/** The envelope's `code` where it is one this app knows; a code from a newer server is ignored. */
+const refusalCode = (code: unknown): RefusalCode | undefined => (KNOWN_CODES.has(code) ? (code as RefusalCode) : undefined)
 
 function parseEnvelope<T>(text: string, enveloped: boolean): Envelope<T> {
   let value: unknown

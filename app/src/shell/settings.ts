@@ -1,9 +1,10 @@
-import { canonicalTimeZone, DEFAULT_TIME_ZONE, TIME_ZONE_META } from '@contract/rules/dateTime.ts'
+import { readServiceSettings, SERVICE_SETTINGS_META } from '@contract/rules/serviceSettings.ts'
 import { SERVICE_AREA } from '@contract/rules/serviceArea.ts'
+import { COMPANY_NAME } from '@contract/service.ts'
 import { pageMeta, pageOrigin } from '@/platform/runtime.ts'
 
-// Fixed when the app is built (VITE_* variables), but for the time zone, which the server hands
-// over in the index; nothing here changes while the app runs.
+// Fixed when the app is built (VITE_* variables), but for the service settings, which the server
+// hands over in the page it serves; nothing here changes while the app runs.
 const env = import.meta.env
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '')
@@ -13,13 +14,18 @@ export const ServerHost: string = trimSlash(env.VITE_SERVER_HOST || pageOrigin()
 
 export const { MAX_LNG, MIN_LNG, MAX_LAT, MIN_LAT } = SERVICE_AREA
 
+// Written by the server into the page it serves; a page without them (Vite's dev server, unit
+// tests) gets the server's defaults.
+const service = readServiceSettings(pageMeta(SERVICE_SETTINGS_META))
+
 /**
  * The service's time zone, the city's where the vans drive: every time the app shows, sends or
- * counts with is on its clock, never the phone's own. It is the server's ZELVARI_TIME_ZONE, written
- * into the index it serves; an index without one (Vite's dev server, unit tests) gets the server's
- * default.
+ * counts with is on its clock, never the phone's own (the server's ZELVARI_TIME_ZONE).
  */
-export const TimeZone: string = canonicalTimeZone(pageMeta(TIME_ZONE_META)) ?? DEFAULT_TIME_ZONE
+export const TimeZone: string = service.timeZone
+
+/** Whole minutes a waiting order may go without a driver before it is withdrawn (the server's ZELVARI_WAITING_LIMIT_MINUTES). */
+export const WaitingLimitMinutes: number = service.waitingLimitMinutes
 
 /** Host of the map web services (place search, reverse geocoding, driving routes). */
 export const MapHost: string = trimSlash(env.VITE_MAP_HOST || ServerHost)
@@ -52,7 +58,7 @@ export function parsePosition(text: string | undefined): { lng: number; lat: num
 export const FallbackPosition: { lng: number; lat: number } | undefined = parsePosition(env.VITE_FALLBACK_POSITION || '113.6322,34.7540')
 
 export const ServiceTelephone: string = env.VITE_SERVICE_TELEPHONE || '400-820-6688'
-export const CompanyName: string = env.VITE_COMPANY_NAME || '郑州泽瓦力同城货运有限公司'
+export const CompanyName: string = env.VITE_COMPANY_NAME || COMPANY_NAME
 export const WechatAccount: string = env.VITE_WECHAT_ACCOUNT || 'zelvari56'
 export const ServiceQQ: string = env.VITE_SERVICE_QQ || '800068856'
 export const CompanyWebsite: string = env.VITE_COMPANY_WEBSITE || 'www.zelvari.cn'

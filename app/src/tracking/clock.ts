@@ -1,10 +1,8 @@
 import { formatToMinute, formatToSecond, parseZonedTime } from '@contract/rules/dateTime.ts'
-import { TimeZone } from '@/shell/settings.ts'
+import { TimeZone, WaitingLimitMinutes } from '@/shell/settings.ts'
 
 // The server's texts are on the service's clock (settings' TimeZone), whatever the phone's zone is.
 
-/** Whole minutes after which a waiting order is withdrawn: from 31 on, not at 30. */
-export const WITHDRAW_AFTER_MINUTES = 30
 
 /** A point in time from the server's text (YYYY-MM-DD HH:MM:SS, the service's time) or a number; undefined when unreadable. */
 export function parseMoment(value: string | number | null | undefined): number | undefined {
@@ -31,7 +29,8 @@ export function clockFields({ minutes, seconds }: Elapsed): [string, string] {
   return [pad(minutes), pad(seconds)]
 }
 
-export const shouldWithdraw = ({ minutes }: Elapsed) => minutes > WITHDRAW_AFTER_MINUTES
+/** Whether a waiting order is due for withdrawal: past the server's limit in whole minutes (with 30, from 31 on). */
+export const shouldWithdraw = ({ minutes }: Elapsed) => minutes > WaitingLimitMinutes
 
 /** The date alone, YYYY-MM-DD; a text the parser cannot read is shown as it came. */
 export function dateOnly(value: string | number | null | undefined): string {

@@ -1,11 +1,11 @@
-import { statusCode } from '@contract/ordering.ts'
+import { ORDER_STATUS, statusCode } from '@contract/ordering.ts'
 
 /** The four state tabs of the order list, in the bar's order, with the key that loads each. */
 export const ORDER_TABS = [
-  { key: 'NoSingle', label: '待接单', status: 0 },
-  { key: 'NotReceiving', label: '待付款', status: 2 },
-  { key: 'Undelivered', label: '配送中', status: 3 },
-  { key: 'Done', label: '已完成', status: 4 },
+  { key: 'NoSingle', label: '待接单', status: ORDER_STATUS.waiting },
+  { key: 'NotReceiving', label: '待付款', status: ORDER_STATUS.accepted },
+  { key: 'Undelivered', label: '配送中', status: ORDER_STATUS.delivering },
+  { key: 'Done', label: '已完成', status: ORDER_STATUS.done },
 ] as const
 
 export type TabKey = (typeof ORDER_TABS)[number]['key']

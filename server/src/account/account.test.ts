@@ -11,7 +11,7 @@ import { issueToken, NOT_SIGNED_IN } from '../http/auth.ts'
 import { testSettings } from '../settings.ts'
 import { build, call, DIALECTS, signedInUser, warmPool } from '../test/helper.ts'
 import { CODE_DEAD, CODE_RULES, CODE_TOO_MANY_TRIES } from './codes.ts'
-import { sweepUnusedUploads } from './sweep.ts'
+import { sweepUnusedUploads } from '../jobs/uploads.ts'
 import { TOO_MANY_UPLOADS } from './upload.ts'
 
 const T = '13912345678'
@@ -193,7 +193,7 @@ describe('account record', () => {
     const mine = await call(app, 'GET', '/clientUser/getById', { cuserId: a.id }, a.headers)
     expect(mine.body).toMatchObject({ status: true, data: { id: a.id, telephone: a.telephone, token: a.token } })
     for (const headers of [b.headers, {}]) {
-      expect((await call(app, 'GET', '/clientUser/getById', { cuserId: a.id }, headers)).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
+      expect((await call(app, 'GET', '/clientUser/getById', { cuserId: a.id }, headers)).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null, code: 'signedOut' })
       expect((await call(app, 'POST', '/clientUser/edit', { cuserId: a.id, username: '张三', headImg: '' }, headers)).body).toMatchObject({ status: false, msg: NOT_SIGNED_IN })
     }
     const row = await app.ctx.db.selectFrom('clientUser').select('username').where('id', '=', a.id).executeTakeFirstOrThrow()
@@ -305,7 +305,7 @@ describe('sign-in token life', () => {
     c.now = Date.UTC(2026, 11, 23, 2, 0, 0) + 90 * DAY - 1
     expect((await getById(app, user, user.headers.authorization)).status).toBe(true)
     c.advance(1)
-    expect(await getById(app, user, user.headers.authorization)).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
+    expect(await getById(app, user, user.headers.authorization)).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null, code: 'signedOut' })
     // Dead tokens are dropped, not kept for ever.
     expect(await app.ctx.db.selectFrom('signInToken').select('tokenHash').where('userId', '=', user.id).execute()).toEqual([])
   })

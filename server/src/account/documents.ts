@@ -1,3 +1,5 @@
+import { COMPANY_NAME as COMPANY } from '../../../contract/service.ts'
+
 /**
  * The three text documents the app shows: the member registration agreement (yhxy), the
  * user rules for shippers (yhsz) and the recharge agreement (czxy). Each is a list of
@@ -7,8 +9,6 @@ export interface DocumentText {
   proName: 'yhxy' | 'yhsz' | 'czxy'
   sections: Array<{ title: string; content: string }>
 }
-
-const COMPANY = '郑州泽瓦力同城货运有限公司'
 
 export const DOCUMENTS: DocumentText[] = [
   {

@@ -8,7 +8,6 @@ import { route } from '../http/route.ts'
 import { formatDateTime } from '../localTime.ts'
 import { CODE_RULES, sendCode, useCode } from './codes.ts'
 import { noSmsGateway, OutboxSms, type SmsProvider } from './sms.ts'
-import { installUploadSweep } from './sweep.ts'
 import { uploadRoutes } from './upload.ts'
 import { createUser, findUser, findUserByTelephone, RECOMMEND_CODE, UPLOADED_PATH, userRecord } from './users.ts'
 import { grantWelcomePack } from '../payments/coupons.ts'
@@ -131,7 +130,6 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   })
 
   await uploadRoutes(app, ctx)
-  installUploadSweep(app, ctx)
 
   if (outbox) {
     // Demos and tests read the code here; never registered without the outbox.

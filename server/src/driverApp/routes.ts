@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { driverAppEndpoints as endpoints } from '../../../contract/driverApp.ts'
+import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import type { ServerContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
@@ -16,7 +17,7 @@ export const driverAppRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async
 
   route(app, ctx, endpoints, '/driver/arrive', async ({ params, userId }) => {
     const order = await arriveAt(db, userId, params.orderId, params.stop, ctx.now())
-    return ok(order, order.orderStatus === 2 ? '已到达出发地' : '已到达')
+    return ok(order, order.orderStatus === ORDER_STATUS.accepted ? '已到达出发地' : '已到达')
   })
 
   route(app, ctx, endpoints, '/driver/history', async ({ userId }) => ok(await historyOf(db, userId, ctx.settings.timeZone)))

@@ -21,7 +21,7 @@ const CLASH_MESSAGES: Record<DatabaseClash, string> = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal | ParamRefusal, request, reply) => {
     if (error instanceof Throttled) return reply.status(429).header('retry-after', String(error.retryAfterSeconds)).send(refusal(error.msg))
-    if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
+    if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg, error.code))
     if (error instanceof ParamRefusal) return reply.status(200).send(refusal(error.message))
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {

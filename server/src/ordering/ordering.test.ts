@@ -23,7 +23,7 @@ async function setStatus(app: FastifyInstance, orderId: number, orderStatus: num
 
 async function orderCount(app: FastifyInstance) {
   const row = await app.ctx.db.selectFrom('clientOrder').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 describe('vehicle classes and the night rule', () => {
@@ -507,7 +507,7 @@ describe('ownership', () => {
   ])('another shipper cannot %s in the owner’s name', async (_name, path, extra) => {
     const { app, owner, other, order } = await twoShippers()
     const res = await call(app, 'POST', path, { orderId: order.id, cuserId: owner.id, ...extra }, other.headers)
-    expect(res.body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
+    expect(res.body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null, code: 'signedOut' })
   })
 
   it('refuses every order endpoint without a sign-in token, and another shipper’s list or creation', async () => {

@@ -10,6 +10,7 @@ import { refuseWhenRoutesFull } from '../routes/queries.ts'
 import { MAX_STOPS } from './rules.ts'
 import { stepOrder } from './states.ts'
 import type { ClientOrderTable, OrderNodeTable } from './tables.ts'
+import { ORDER_WITHDRAWN } from '../../../contract/texts.ts'
 
 // The ordering module's queries: each takes the database or a transaction first.
 
@@ -37,7 +38,7 @@ export async function findOrder(db: Executor, orderId: number): Promise<OrderRow
 /** The shipper's own order; another shipper's is as unknown as one that does not exist. */
 export async function ownOrder(db: Executor, userId: number, orderId: number): Promise<OrderRow> {
   const order = await findOrder(db, orderId)
-  if (!order || Number(order.cuserId) !== userId) refuse(NO_ORDER)
+  if (!order || order.cuserId !== userId) refuse(NO_ORDER)
   return order
 }
 
@@ -71,14 +72,14 @@ export async function addNode(db: Db, orderId: number, node: Omit<Insertable<Ord
     await lockOrder(tx, orderId)
     const order = await tx.selectFrom('clientOrder').select('orderStatus').where('id', '=', orderId).executeTakeFirst()
     if (!order) refuse(NO_ORDER)
-    if (Number(order.orderStatus) !== ORDER_STATUS.created) refuse(NOT_EDITABLE)
+    if (order.orderStatus !== ORDER_STATUS.created) refuse(NOT_EDITABLE)
     const count = await tx
       .selectFrom('orderNode')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('orderId', '=', orderId)
       .where('removedAt', 'is', null)
       .executeTakeFirstOrThrow()
-    if (Number(count.n) >= MAX_STOPS) refuse(`途经地最多${MAX_STOPS}个`)
+    if (count.n >= MAX_STOPS) refuse(`途经地最多${MAX_STOPS}个`)
     return tx
       .insertInto('orderNode')
       .values({ ...node, orderId, removedAt: null })
@@ -100,8 +101,8 @@ export async function pushOrder(
     await lockOrder(tx, orderId)
     const order = await findOrder(tx, orderId)
     if (!order) refuse(NO_ORDER)
-    const status = Number(order.orderStatus)
-    if (status === ORDER_STATUS.withdrawn) refuse('订单已撤销')
+    const status = order.orderStatus
+    if (status === ORDER_STATUS.withdrawn) refuse(ORDER_WITHDRAWN)
     if (status !== ORDER_STATUS.created) refuse(ALREADY_PUSHED)
     const set = check(order, await liveNodes(tx, orderId))
     if (!(await stepOrder(tx, orderId, ORDER_STATUS.created, ORDER_STATUS.waiting, set))) refuse(ALREADY_PUSHED)

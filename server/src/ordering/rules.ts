@@ -1,10 +1,11 @@
+import { DEPART_DAYS_AHEAD, MAX_ORDER_STOPS as MAX_STOPS } from '../../../contract/ordering.ts'
 import { estimateSpanFen, isNightDeparture, type FarePrices } from '../../../contract/rules/fare.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 
-/** Stops one order may hold (the form reaches 5; a saved route may bring more). */
-export const MAX_STOPS = 20
 export { MAX_GOODS_YUAN, MAX_MARKUP_YUAN } from '../../../contract/ordering.ts'
+export { MAX_STOPS }
 
 export const WRONG_ESTIMATE = '预估费用与车型价格不符，请返回重新选择车型'
 export const WRONG_STOP_ESTIMATE = '预估费用与车型价格或途经地数量不符，请重新下单'
@@ -12,9 +13,7 @@ export const WRONG_NIGHT = '夜间服务费与用车时间不符，请重新选�
 export const SHORT_MILEAGE = '行驶里程短于途经地之间的直线距离，请重新下单'
 export const SHORT_DRIVING = '行驶里程短于途经地之间的行驶距离，请重新下单'
 export const PAST_DEPARTURE = '用车时间已过，请重新选择用车时间'
-export const FAR_DEPARTURE = '用车时间最晚为30天后，请重新选择用车时间'
-/** How far ahead a departure may be booked: the order form's picker offers as many days. */
-export const DEPART_DAYS_AHEAD = 30
+export const FAR_DEPARTURE = `用车时间最晚为${DEPART_DAYS_AHEAD}天后，请重新选择用车时间`
 
 export interface OrderOptions {
   isPayments: 0 | 1
@@ -56,21 +55,10 @@ export function estimateFitsSomeStopCount(estimateFen: number, hundredths: numbe
   return false
 }
 
-const EARTH_RADIUS_M = 6_371_008.8
-const rad = (deg: number) => (deg * Math.PI) / 180
-
-/** Great-circle distance in metres between two positions in degrees. */
-export function greatCircleMeters(a: { lng: number; lat: number }, b: { lng: number; lat: number }): number {
-  const dLat = rad(b.lat - a.lat)
-  const dLng = rad(b.lng - a.lng)
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
-}
-
 /** The straight line through the stops in order, in metres. */
-export function straightLineMeters(stops: readonly { lng: number; lat: number }[]): number {
+export function straightLineMetres(stops: readonly { lng: number; lat: number }[]): number {
   let sum = 0
-  for (let i = 1; i < stops.length; i++) sum += greatCircleMeters(stops[i - 1]!, stops[i]!)
+  for (let i = 1; i < stops.length; i++) sum += greatCircleMetres(stops[i - 1]!, stops[i]!)
   return sum
 }
 
@@ -79,7 +67,7 @@ export function straightLineMeters(stops: readonly { lng: number; lat: number }[
  * the map's coordinates are offset a little from true ones, hence the small allowance.
  */
 export function mileageCoversStops(hundredths: number, stops: readonly { lng: number; lat: number }[]): boolean {
-  const straight = straightLineMeters(stops)
+  const straight = straightLineMetres(stops)
   return straight <= hundredths * 10 + 5 + Math.max(20, straight * 0.005)
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
-import { greatCircleMetres, type Point } from './geo.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import type { Point } from './geo.ts'
 import type { DistrictRecord, PlaceRecord } from './seed.ts'
 
 export interface GazetteerPlace extends PlaceRecord {

@@ -1,26 +1,12 @@
-import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import { greatCircleMetres, ROAD_FACTOR, TOWN_SPEED, type GroundPoint } from '../../../contract/rules/ground.ts'
 
 // Distances on the ground between BD-09 points. BD-09 is offset from WGS-84 by a few hundred
 // metres at most, and the offset is nearly constant over a city, so distances between BD-09
 // points are good to well under a metre per kilometre.
 
-export interface Point {
-  lng: number
-  lat: number
-}
-
-// The distance itself has one home in contract/, shared with the app (the driver's demo drive).
-export { greatCircleMetres }
+export type Point = GroundPoint
 
 const rad = (deg: number) => (deg * Math.PI) / 180
-
-/**
- * Roads wind: in the cities of the plain a driven route is about a third longer than the
- * straight line. Used until a real routing service is configured.
- */
-export const ROAD_FACTOR = 1.3
-/** Average town speed for the duration estimate, in metres per second (30 km/h). */
-export const TOWN_SPEED = 30_000 / 3600
 
 /** Estimated driving distance in whole metres: never shorter than the straight line. */
 export function drivingMetres(a: Point, b: Point): number {

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { SERVICE_AREA } from '../../../contract/rules/serviceArea.ts'
 import { DEFAULT_MAP_AK } from '../settings.ts'
 import { build, call } from '../test/helper.ts'
-import { greatCircleMetres, type Point } from './geo.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import type { Point } from './geo.ts'
 import { readGazetteerFiles, seed } from './seed.ts'
 
 // The map services' answers in Baidu's shapes, as far as these tests read them.

@@ -151,8 +151,8 @@ describe('only the owner reaches a route', () => {
     const owner = await signedInUser(app)
     const other = await signedInUser(app)
     await addRoute(app, owner)
-    expect((await call(app, method, path, params(owner), other.headers)).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
-    expect((await call(app, method, path, params(owner))).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null })
+    expect((await call(app, method, path, params(owner), other.headers)).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null, code: 'signedOut' })
+    expect((await call(app, method, path, params(owner))).body).toEqual({ status: false, msg: NOT_SIGNED_IN, data: null, code: 'signedOut' })
   })
 })
 

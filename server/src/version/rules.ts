@@ -1,4 +1,4 @@
-export const APP_ID = 'cn.zelvari.shipper'
+export { APP_ID } from '../../../contract/service.ts'
 
 /**
  * Compares dotted version names by their numbers ("1.10" is newer than "1.9");
