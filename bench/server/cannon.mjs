@@ -1,12 +1,15 @@
 // One autocannon run in a process of its own, so the load never shares an event loop with the
-// server it measures. Options come as JSON in argv[2]; the result goes to stdout as one JSON line.
-//   { url, paths, headers, connections, seconds, warmupSeconds, expect }
+// server it measures. Options come as JSON in argv[2] (or a file of it); the result goes to stdout as one JSON line.
+//   { url, paths, headers, connections, seconds, warmupSeconds, expect }, or in place of paths
+//   requests: autocannon's own request list ({ method, path, headers, body }), sent in turn
 // expect: the start every answer's body must have (an envelope that says success); others count as failed.
 // Latencies are kept exact (autocannon's histogram rounds to whole milliseconds).
 import autocannon from 'autocannon'
+import { readFileSync } from 'node:fs'
 
-const opts = JSON.parse(process.argv[2])
-const requests = opts.paths.map((path) => ({ method: 'GET', path }))
+// A long request list comes as the name of a JSON file (a command line has a length limit).
+const opts = JSON.parse(process.argv[2].startsWith('{') ? process.argv[2] : readFileSync(process.argv[2], 'utf8'))
+const requests = opts.requests ?? opts.paths.map((path) => ({ method: 'GET', path }))
 
 function run(seconds, record) {
   return new Promise((resolve, reject) => {

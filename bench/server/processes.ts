@@ -2,7 +2,8 @@
 // compiled to dist-server/), a bare Fastify route as the reference, and autocannon driving either.
 // Each is a process of its own; everything listens on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -160,13 +161,21 @@ export interface LoadResult {
  * One autocannon run from its own process (a warm-up second first), GETs of `paths` in turn;
  * answers whose body does not start with `expect` count as failed.
  */
-export function cannon(opts: { url: string; paths: string[]; headers?: Record<string, string>; connections: number; seconds: number; warmupSeconds?: number; expect?: string }): Promise<LoadResult> {
+export function cannon(opts: { url: string; paths: string[]; requests?: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[]; headers?: Record<string, string>; connections: number; seconds: number; warmupSeconds?: number; expect?: string }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bench/server/cannon.mjs'), JSON.stringify({ warmupSeconds: 1, ...opts })], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    let options = JSON.stringify({ warmupSeconds: 1, ...opts })
+    let folder: string | undefined
+    if (options.length > 100_000) {
+      folder = mkdtempSync(join(tmpdir(), 'zelvari-cannon-'))
+      writeFileSync(join(folder, 'options.json'), options)
+      options = join(folder, 'options.json')
+    }
+    const child = spawn(process.execPath, [join(ROOT, 'bench/server/cannon.mjs'), options], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (d) => (out += String(d)))
     child.once('error', reject)
     child.once('exit', (code) => {
+      if (folder) rmSync(folder, { recursive: true, force: true })
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}`))
       try {
         resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult)

@@ -286,6 +286,8 @@ function attachPositions(raw: BetterSqlite3.Database, file: string): void {
   if (file === ':memory:') return
   raw.prepare('attach database ? as position').run(file.replace(/(\.sqlite3?|\.db)?$/, '.positions.sqlite'))
   raw.pragma('position.journal_mode = WAL')
+  // Per file, like the main one's: without it every report would wait for the disk (FULL).
+  raw.pragma('position.synchronous = NORMAL')
   // The file may have been removed (it holds nothing a report does not bring again): made anew.
   raw.exec(`create table if not exists position."driverPosition" ("duserId" integer primary key, "lng" real not null, "lat" real not null, "reportedAt" bigint not null, "creditedAt" bigint);
     create index if not exists position."driverPosition_lat" on "driverPosition" ("lat", "lng")`)

@@ -41,9 +41,64 @@ export function sqliteClock(dataVersion: () => number): ChangeClock & { wrote():
 }
 
 /**
+ * Whether a statement writes drivers' positions alone. No remembered answer is made from them
+ * (the screens that show a van's position ask afresh), so these writes, a city's busiest, leave
+ * the clock where it is.
+ */
+export function writesOnlyPositions(sql: string): boolean {
+  return /^\s*(insert\s+into|update|delete\s+from)\s+"driverPosition"\s/i.test(sql)
+}
+
+/** How long an answer read from PostgreSQL is believed at most, for changes made past the server (psql). */
+export const FEED_TRUST_MS = 1000
+
+/**
+ * The clock of a PostgreSQL database, fed by its change notices: `moved` is called for every
+ * notice another process's commit sends and after every write of this process. A reading waits
+ * for a round trip on the listening connection that was sent after the reading was asked for:
+ * PostgreSQL delivers a notice committed before a query ahead of that query's answer, so a
+ * request sees every commit answered before it was sent, as on SQLite. The readings asked while
+ * one round trip is out share the next. A round trip that fails moves the clock (a notice may
+ * have been missed), and so does every `trustMs` of time.
+ */
+export function feedClock(roundTrip: () => Promise<void>, trustMs = FEED_TRUST_MS, now: () => number = Date.now): ChangeClock & { moved(): void } {
+  let epoch = 0
+  let since = now()
+  let out: Promise<number> | undefined
+  let next: Promise<number> | undefined
+  const settle = () => {
+    if (now() - since >= trustMs) {
+      since = now()
+      epoch++
+    }
+    return epoch
+  }
+  const send = (): Promise<number> => {
+    const trip = roundTrip().then(settle, () => ++epoch)
+    out = trip
+    void trip.then(() => {
+      if (out === trip) out = undefined
+    })
+    return trip
+  }
+  return {
+    reading() {
+      if (!out) return send()
+      next ??= out.then(() => {
+        next = undefined
+        return send()
+      })
+      return next
+    },
+    moved() {
+      epoch++
+    },
+  }
+}
+
+/**
  * Answers a read from memory while the database is unchanged since the read was made. Without a
- * clock (PostgreSQL, whose other processes' commits nothing here observes), every read goes to the
- * database. Entries of an earlier reading are dropped as a whole, so the cache holds at most
+ * clock every read goes to the database. Entries of an earlier reading are dropped as a whole, so the cache holds at most
  * `size` entries of the current one. Cached values are shared: callers must not change them.
  */
 export class ReadCache<V> {

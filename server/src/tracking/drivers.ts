@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyRequest } from 'fastify'
 import { REFUSAL_CODES } from '../../../contract/envelope.ts'
 import type { Db } from '../db/database.ts'
+import type { ReadCache } from '../db/readCache.ts'
 import { refuse } from '../http/envelope.ts'
 import { bearer } from '../http/auth.ts'
 
@@ -49,12 +50,22 @@ export async function issueDriverToken(db: Db, duserId: number, now: number): Pr
   return token
 }
 
-/** The driver whose live token the request carries, or a refusal. A shipper's token is unknown here. */
-export async function tokenDriver(db: Db, request: FastifyRequest, idleDays: number, now: number): Promise<number> {
+export interface DriverTokenRow {
+  duserId: number
+  lastUsedAt: number
+}
+
+/**
+ * The driver whose live token the request carries, or a refusal. A shipper's token is unknown
+ * here. With `remembered`, unchanged records answer from the last read of the token: a driver's
+ * position reports, which change no record, then cost no token read.
+ */
+export async function tokenDriver(db: Db, request: FastifyRequest, idleDays: number, now: number, remembered?: ReadCache<DriverTokenRow | undefined>): Promise<number> {
   const token = bearer(request)
   if (!token) refuse(DRIVER_NOT_SIGNED_IN, REFUSAL_CODES.signedOut)
   const hash = tokenHash(token)
-  const row = await db.selectFrom('driverToken').select(['duserId', 'lastUsedAt']).where('tokenHash', '=', hash).executeTakeFirst()
+  const read = () => db.selectFrom('driverToken').select(['duserId', 'lastUsedAt']).where('tokenHash', '=', hash).executeTakeFirst()
+  const row = remembered ? await remembered.get(hash, read) : await read()
   if (!row || now - row.lastUsedAt > idleDays * 24 * 60 * 60 * 1000) refuse(DRIVER_NOT_SIGNED_IN, REFUSAL_CODES.signedOut)
   if (now - row.lastUsedAt > TOUCH_AFTER_MS) {
     await db.updateTable('driverToken').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute()

@@ -1,13 +1,17 @@
 import type { DriverComment, DriverEta, DriverLastPosition, DriverOrder, DriverStop, DriverTem, DriverUser, OfferedStop, WaitingOrder } from '../../../contract/tracking.ts'
+import { REFUSAL_CODES } from '../../../contract/envelope.ts'
 import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
+import { sql, type NotNull } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 import { stepOrder } from '../ordering/states.ts'
-import { greatCircleMetres, type Point } from '../places/geo.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import type { Point } from '../places/geo.ts'
+import { ORDER_WITHDRAWN } from '../../../contract/texts.ts'
 import {
   ARRIVAL_RADIUS_M,
   arrivalEstimate,
@@ -45,7 +49,7 @@ async function relation(db: Db, cuserId: number, duserId: number): Promise<{ any
     .where('duserId', '=', duserId)
     .where('orderStatus', 'in', [ACCEPTED, DELIVERING, DONE])
     .execute()
-  return { any: rows.length > 0, live: rows.some((r) => CARRYING.includes(Number(r.orderStatus))) }
+  return { any: rows.length > 0, live: rows.some((r) => CARRYING.includes(r.orderStatus)) }
 }
 
 /** Refuses a driver who has no order of this shipper, as if there were no such driver. */
@@ -59,8 +63,8 @@ export async function driverForShipper(db: Db, cuserId: number, duserId: number)
   const { live } = await requireOwnDriver(db, cuserId, duserId)
   const row = await db
     .selectFrom('driverUser')
-    .leftJoin('driverTem', 'driverTem.duserId', 'driverUser.id')
-    .select(['driverUser.id', 'username', 'platenumber', 'telephone', 'star', 'headImg', 'driverTem.lng', 'driverTem.lat'])
+    .leftJoin('driverPosition', 'driverPosition.duserId', 'driverUser.id')
+    .select(['driverUser.id', 'username', 'platenumber', 'telephone', 'star', 'headImg', 'driverPosition.lng', 'driverPosition.lat'])
     .where('driverUser.id', '=', duserId)
     .executeTakeFirst()
   if (!row) refuse(NO_DRIVER)
@@ -70,10 +74,10 @@ export async function driverForShipper(db: Db, cuserId: number, duserId: number)
     platenumber: row.platenumber,
     telephone: row.telephone,
     headImg: row.headImg,
-    lng: live && row.lng !== null ? Number(row.lng) : null,
-    lat: live && row.lat !== null ? Number(row.lat) : null,
+    lng: live && row.lng !== null ? row.lng : null,
+    lat: live && row.lat !== null ? row.lat : null,
   }
-  if (row.star !== null) driver.star = Number(row.star)
+  if (row.star !== null) driver.star = row.star
   return driver
 }
 
@@ -84,7 +88,7 @@ export async function serviceTimes(db: Db, duserId: number): Promise<number> {
     .where('duserId', '=', duserId)
     .where('orderStatus', '=', DONE)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** Ratings shown on a profile, newest first; more than anyone scrolls through is never sent. */
@@ -101,10 +105,10 @@ export async function commentsOf(db: Db, duserId: number, timeZone: string): Pro
   return rows.map((r) => ({
     id: r.id,
     duserId: r.duserId,
-    score: Number(r.score),
-    grade: Number(r.grade),
+    score: r.score,
+    grade: r.grade,
     comment: r.comment,
-    createDate: formatDateTime(Number(r.createdAt), timeZone),
+    createDate: formatDateTime(r.createdAt, timeZone),
   }))
 }
 
@@ -119,7 +123,7 @@ async function shipperFocus(db: Db, cuserId: number): Promise<Point | undefined>
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  return row && row.startLng !== null && row.startLat !== null ? { lng: Number(row.startLng), lat: Number(row.startLat) } : undefined
+  return row && row.startLng !== null && row.startLat !== null ? { lng: row.startLng, lat: row.startLat } : undefined
 }
 
 /** Free drivers on the road near where the shipper waits, nearest first, a few dozen at most. */
@@ -128,24 +132,24 @@ export async function nearbyFreeDrivers(db: Db, cuserId: number, now: number): P
   if (!at) return []
   const box = boundingBox(at, NEARBY_DRIVERS_RADIUS_M)
   const rows = await db
-    .selectFrom('driverTem')
-    .innerJoin('driverUser', 'driverUser.id', 'driverTem.duserId')
-    .select(['driverTem.lng', 'driverTem.lat', 'driverUser.username', 'driverUser.platenumber'])
-    .where('driverTem.lat', '>=', box.minLat)
-    .where('driverTem.lat', '<=', box.maxLat)
-    .where('driverTem.lng', '>=', box.minLng)
-    .where('driverTem.lng', '<=', box.maxLng)
-    .where('driverTem.reportedAt', '>=', now - FRESH_POSITION_MS)
+    .selectFrom('driverPosition')
+    .innerJoin('driverUser', 'driverUser.id', 'driverPosition.duserId')
+    .select(['driverPosition.lng', 'driverPosition.lat', 'driverUser.username', 'driverUser.platenumber'])
+    .where('driverPosition.lat', '>=', box.minLat)
+    .where('driverPosition.lat', '<=', box.maxLat)
+    .where('driverPosition.lng', '>=', box.minLng)
+    .where('driverPosition.lng', '<=', box.maxLng)
+    .where('driverPosition.reportedAt', '>=', now - FRESH_POSITION_MS)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('clientOrder').select('clientOrder.id').whereRef('clientOrder.duserId', '=', 'driverTem.duserId').where('clientOrder.orderStatus', 'in', CARRYING))),
+      not(exists(selectFrom('clientOrder').select('clientOrder.id').whereRef('clientOrder.duserId', '=', 'driverPosition.duserId').where('clientOrder.orderStatus', 'in', CARRYING))),
     )
     .execute()
   return rows
-    .map((r) => ({ r, d: greatCircleMetres(at, { lng: Number(r.lng), lat: Number(r.lat) }) }))
+    .map((r) => ({ r, d: greatCircleMetres(at, { lng: r.lng, lat: r.lat }) }))
     .filter(({ d }) => d <= NEARBY_DRIVERS_RADIUS_M)
     .sort((a, b) => a.d - b.d)
     .slice(0, NEARBY_DRIVERS_MAX)
-    .map(({ r }) => ({ lng: Number(r.lng), lat: Number(r.lat), username: surname(r.username), platenumber: disclosedPlate(r.platenumber) }))
+    .map(({ r }) => ({ lng: r.lng, lat: r.lat, username: surname(r.username), platenumber: disclosedPlate(r.platenumber) }))
 }
 
 export const NOT_RATABLE = '订单尚未完成，暂不能评价'
@@ -168,11 +172,11 @@ export interface Rating {
 export async function addRating(db: Db, rating: Rating, now: number): Promise<void> {
   await writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('clientOrder').select(['id', 'cuserId', 'duserId', 'orderStatus', 'comment']).where('id', '=', rating.orderId).executeTakeFirst()
-    if (!order || Number(order.cuserId) !== rating.cuserId) refuse(NO_ORDER)
-    if (Number(order.orderStatus) !== DONE || order.duserId === null) refuse(NOT_RATABLE)
-    const duserId = Number(order.duserId)
+    if (!order || order.cuserId !== rating.cuserId) refuse(NO_ORDER)
+    if (order.orderStatus !== DONE || order.duserId === null) refuse(NOT_RATABLE)
+    const duserId = order.duserId
     if (rating.duserId !== null && rating.duserId !== duserId) refuse(WRONG_DRIVER)
-    if (Number(order.comment)) refuse(ALREADY_RATED)
+    if (order.comment) refuse(ALREADY_RATED)
     const marked = await tx.updateTable('clientOrder').set({ comment: 1 }).where('id', '=', order.id).where('comment', '=', 0).executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) refuse(ALREADY_RATED)
     await tx
@@ -185,7 +189,7 @@ export async function addRating(db: Db, rating: Rating, now: number): Promise<vo
       .where('duserId', '=', duserId)
       .groupBy('score')
       .execute()
-    const star = starOf(scores.map((s) => ({ score: Number(s.score), n: Number(s.n) })))
+    const star = starOf(scores.map((s) => ({ score: s.score, n: s.n })))
     await tx.updateTable('driverUser').set({ star }).where('id', '=', duserId).execute()
   })
 }
@@ -193,27 +197,27 @@ export async function addRating(db: Db, rating: Rating, now: number): Promise<vo
 /** The arrival estimate of the driver of the shipper's order; null while there is none to give. */
 export async function etaFor(db: Db, cuserId: number, orderId: number): Promise<DriverEta | null> {
   const order = await db.selectFrom('clientOrder').select(['id', 'cuserId', 'duserId', 'orderStatus']).where('id', '=', orderId).executeTakeFirst()
-  if (!order || Number(order.cuserId) !== cuserId) refuse(NO_ORDER)
-  const status = Number(order.orderStatus)
+  if (!order || order.cuserId !== cuserId) refuse(NO_ORDER)
+  const status = order.orderStatus
   if (!CARRYING.includes(status) || order.duserId === null) return null
-  const tem = await db.selectFrom('driverTem').selectAll().where('duserId', '=', Number(order.duserId)).executeTakeFirst()
-  if (!tem) return null
+  const at = await db.selectFrom('driverPosition').select(['lng', 'lat']).where('duserId', '=', order.duserId).executeTakeFirst()
+  if (!at) return null
+  const tem = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', order.duserId).executeTakeFirst()
   const stops = await liveStops(db, order.id)
-  const nextStop = tem.orderId !== null && Number(tem.orderId) === order.id ? Number(tem.nextStop) : 1
-  return arrivalEstimate({ lng: Number(tem.lng), lat: Number(tem.lat) }, status, stops, nextStop)
+  const nextStop = tem?.orderId === order.id ? tem.nextStop : 1
+  return arrivalEstimate({ lng: at.lng, lat: at.lat }, status, stops, nextStop)
 }
 
 // ---- the driver's side -----------------------------------------------------------------
 
 async function liveStops(db: Db, orderId: number): Promise<DriverStop[]> {
-  const rows = await db
+  return db
     .selectFrom('orderNode')
     .select(['lng', 'lat', 'positionName', 'address', 'telephone'])
     .where('orderId', '=', orderId)
     .where('removedAt', 'is', null)
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, lng: Number(r.lng), lat: Number(r.lat) }))
 }
 
 async function activeOrderOf(db: Db, duserId: number) {
@@ -233,16 +237,16 @@ export async function currentOrder(db: Db, duserId: number): Promise<DriverOrder
   if (!order) return null
   const tem = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
   const stops = await liveStops(db, order.id)
-  const status = Number(order.orderStatus)
-  const tracked = tem?.orderId !== null && tem?.orderId !== undefined && Number(tem.orderId) === order.id
+  const status = order.orderStatus
+  const tracked = tem?.orderId === order.id
   return {
     id: order.id,
     orderNo: order.orderNo ?? '',
     orderStatus: status,
     remark: order.remark,
-    totalMoney: fenToYuan(Number(order.totalFen)),
+    totalMoney: fenToYuan(order.totalFen),
     stops,
-    nextStop: status === DELIVERING ? Math.max(1, tracked ? Number(tem!.nextStop) : 1) : 0,
+    nextStop: status === DELIVERING ? Math.max(1, tracked ? tem!.nextStop : 1) : 0,
   }
 }
 
@@ -253,38 +257,50 @@ export const REPORT_FIRST = '请先上报您的位置'
  * Keeps the driver's new position, and moves the delivery on past the stops it reaches. A
  * position farther from the last one than a van drives in the time between (`maxKmh`) is
  * refused and the last one kept: otherwise a driver could accept from anywhere and "arrive"
- * at the last stop a moment later.
+ * at the last stop a moment later. The position alone changes no record; the progress is written
+ * only when it moves (a stop reached, another order), so most reports leave the records as they are.
  */
 export async function reportPosition(db: Db, duserId: number, at: Point, now: number, maxKmh: number): Promise<void> {
-  const prev = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt', 'creditedAt', 'orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
-  const creditedAt = prev ? creditedArrival({ lng: Number(prev.lng), lat: Number(prev.lat) }, Number(prev.creditedAt ?? prev.reportedAt), at, now, maxKmh) : now
-  if (creditedAt === null) refuse(TOO_FAST)
+  const prev = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt', 'creditedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  const creditedAt = prev ? creditedArrival({ lng: prev.lng, lat: prev.lat }, prev.creditedAt ?? prev.reportedAt, at, now, maxKmh) : now
+  if (creditedAt === null) refuse(TOO_FAST, REFUSAL_CODES.positionTooFast)
+  // Three primary-key reads cost less than one that joins them (its subqueries are planned worse).
   const order = await activeOrderOf(db, duserId)
+  const progress = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
   let orderId: number | null = null
   let nextStop = 0
   if (order) {
     orderId = order.id
-    nextStop = prev?.orderId !== null && prev?.orderId !== undefined && Number(prev.orderId) === order.id ? Number(prev.nextStop) : 0
-    if (Number(order.orderStatus) === DELIVERING) nextStop = nextStopAfter(at, await liveStops(db, order.id), nextStop)
+    nextStop = progress?.orderId === order.id ? progress.nextStop : 0
+    if (order.orderStatus === DELIVERING) nextStop = nextStopAfter(at, await liveStops(db, order.id), nextStop)
   }
-  const values = { lng: at.lng, lat: at.lat, reportedAt: now, creditedAt, orderId, nextStop }
+  const position = { lng: at.lng, lat: at.lat, reportedAt: now, creditedAt }
+  await db
+    .insertInto('driverPosition')
+    .values({ duserId, ...position })
+    .onConflict((oc) => oc.column('duserId').doUpdateSet(position))
+    .execute()
+  if ((progress?.orderId ?? null) !== orderId || (progress?.nextStop ?? 0) !== nextStop) await setProgress(db, duserId, orderId, nextStop)
+}
+
+async function setProgress(db: Db, duserId: number, orderId: number | null, nextStop: number): Promise<void> {
   await db
     .insertInto('driverTem')
-    .values({ duserId, ...values })
-    .onConflict((oc) => oc.column('duserId').doUpdateSet(values))
+    .values({ duserId, orderId, nextStop })
+    .onConflict((oc) => oc.column('duserId').doUpdateSet({ orderId, nextStop }))
     .execute()
 }
 
 async function positionOf(db: Db, duserId: number, now: number): Promise<Point> {
-  const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
-  if (!tem || now - Number(tem.reportedAt) > FRESH_POSITION_MS) refuse(REPORT_FIRST)
-  return { lng: Number(tem.lng), lat: Number(tem.lat) }
+  const tem = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  if (!tem || now - tem.reportedAt > FRESH_POSITION_MS) refuse(REPORT_FIRST, REFUSAL_CODES.positionFirst)
+  return { lng: tem.lng, lat: tem.lat }
 }
 
 /** The driver's own last accepted position, however old, so that its app (or our fleet after a restart) carries on from there. */
 export async function lastPositionOf(db: Db, duserId: number, now: number, maxKmh: number): Promise<DriverLastPosition> {
-  const tem = await db.selectFrom('driverTem').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
-  const last = tem ? { lng: Number(tem.lng), lat: Number(tem.lat), ageSeconds: Math.max(0, Math.floor((now - Number(tem.reportedAt)) / 1000)) } : null
+  const tem = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  const last = tem ? { lng: tem.lng, lat: tem.lat, ageSeconds: Math.max(0, Math.floor((now - tem.reportedAt) / 1000)) } : null
   return { last, maxKmh }
 }
 
@@ -292,6 +308,7 @@ export async function lastPositionOf(db: Db, duserId: number, now: number, maxKm
 export async function offeredOrders(db: Db, duserId: number, now: number, timeZone: string): Promise<WaitingOrder[]> {
   const at = await positionOf(db, duserId, now)
   const box = boundingBox(at, OFFERED_ORDERS_RADIUS_M)
+  const lngScale = Math.cos((at.lat * Math.PI) / 180) ** 2
   const rows = await db
     .selectFrom('clientOrder')
     .select(['id', 'orderNo', 'carmodelName', 'departDate', 'createdAt', 'pushedAt', 'mileageHundredths', 'totalFen', 'startLng', 'startLat'])
@@ -300,9 +317,15 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
     .where('startLat', '<=', box.maxLat)
     .where('startLng', '>=', box.minLng)
     .where('startLng', '<=', box.maxLng)
+    // Nearest first by the flat-earth distance, which orders a city's distances as the great
+    // circle does: the database hands over a few candidates, not every waiting order of the city.
+    .orderBy(sql`(${sql.ref('startLat')} - ${at.lat}) * (${sql.ref('startLat')} - ${at.lat}) + (${sql.ref('startLng')} - ${at.lng}) * (${sql.ref('startLng')} - ${at.lng}) * ${lngScale}`)
+    .limit(OFFERED_ORDERS_MAX * 2)
+    // Orders without a start fall outside every box.
+    .$narrowType<{ startLng: NotNull; startLat: NotNull }>()
     .execute()
   const near = rows
-    .map((r) => ({ r, d: greatCircleMetres(at, { lng: Number(r.startLng), lat: Number(r.startLat) }) }))
+    .map((r) => ({ r, d: greatCircleMetres(at, { lng: r.startLng, lat: r.startLat }) }))
     .filter(({ d }) => d <= OFFERED_ORDERS_RADIUS_M)
     .sort((a, b) => a.d - b.d)
     .slice(0, OFFERED_ORDERS_MAX)
@@ -316,8 +339,7 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
     .orderBy('id')
     .execute()
   const stopsOf = new Map<number, OfferedStop[]>()
-  for (const { orderId, ...n } of nodes) {
-    const stop = { ...n, lng: Number(n.lng), lat: Number(n.lat) }
+  for (const { orderId, ...stop } of nodes) {
     const list = stopsOf.get(orderId)
     if (list) list.push(stop)
     else stopsOf.set(orderId, [stop])
@@ -327,18 +349,17 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
     orderNo: r.orderNo ?? '',
     carTypeName: r.carmodelName,
     departDate: r.departDate,
-    createDate: formatDateTime(Number(r.createdAt), timeZone),
-    mileage: formatKilometreHundredths(Number(r.mileageHundredths)),
-    totalMoney: fenToYuan(Number(r.totalFen)),
+    createDate: formatDateTime(r.createdAt, timeZone),
+    mileage: formatKilometreHundredths(r.mileageHundredths),
+    totalMoney: fenToYuan(r.totalFen),
     distance: Math.round(d),
-    waitingSeconds: Math.max(0, Math.floor((now - Number(r.pushedAt ?? r.createdAt)) / 1000)),
+    waitingSeconds: Math.max(0, Math.floor((now - (r.pushedAt ?? r.createdAt)) / 1000)),
     stops: stopsOf.get(r.id) ?? [],
   }))
 }
 
 export const BUSY = '您有进行中的订单，请先完成'
 export const TAKEN = '订单已被其他师傅接走'
-export const WITHDRAWN = '订单已撤销'
 export const OUT_OF_RANGE = '订单出发地离您太远，无法接单'
 
 /**
@@ -352,16 +373,16 @@ export async function acceptOrder(db: Db, duserId: number, orderId: number, now:
   await writeTransaction(db, async (tx) => {
     const me = await tx.updateTable('driverUser').set((eb) => ({ telephone: eb.ref('telephone') })).where('id', '=', duserId).executeTakeFirst()
     if (Number(me.numUpdatedRows) !== 1) refuse(NO_DRIVER)
-    if (await activeOrderOf(tx, duserId)) refuse(BUSY)
+    if (await activeOrderOf(tx, duserId)) refuse(BUSY, REFUSAL_CODES.driverBusy)
     const order = await tx.selectFrom('clientOrder').select(['id', 'orderStatus', 'startLng', 'startLat']).where('id', '=', orderId).executeTakeFirst()
-    if (!order || Number(order.orderStatus) === ORDER_STATUS.created) refuse(NO_ORDER)
-    if (Number(order.orderStatus) === ORDER_STATUS.withdrawn) refuse(WITHDRAWN)
-    if (Number(order.orderStatus) !== WAITING) refuse(TAKEN)
+    if (!order || order.orderStatus === ORDER_STATUS.created) refuse(NO_ORDER)
+    if (order.orderStatus === ORDER_STATUS.withdrawn) refuse(ORDER_WITHDRAWN)
+    if (order.orderStatus !== WAITING) refuse(TAKEN)
     const at = await positionOf(tx, duserId, now)
-    const start = order.startLng !== null && order.startLat !== null ? { lng: Number(order.startLng), lat: Number(order.startLat) } : undefined
-    if (!start || greatCircleMetres(at, start) > OFFERED_ORDERS_RADIUS_M) refuse(OUT_OF_RANGE)
+    const start = order.startLng !== null && order.startLat !== null ? { lng: order.startLng, lat: order.startLat } : undefined
+    if (!start || greatCircleMetres(at, start) > OFFERED_ORDERS_RADIUS_M) refuse(OUT_OF_RANGE, REFUSAL_CODES.pickupTooFar)
     if (!(await stepOrder(tx, orderId, WAITING, ACCEPTED, { duserId }))) refuse(TAKEN)
-    await tx.updateTable('driverTem').set({ orderId, nextStop: 0 }).where('duserId', '=', duserId).execute()
+    await setProgress(tx, duserId, orderId, 0)
   })
   return (await currentOrder(db, duserId))!
 }
@@ -369,15 +390,15 @@ export async function acceptOrder(db: Db, duserId: number, orderId: number, now:
 /** Ends the delivery (3 → 4): only the order's driver, only once it is paid, only at the last stop. */
 export async function finishOrder(db: Db, duserId: number, orderId: number, now: number): Promise<void> {
   const order = await db.selectFrom('clientOrder').select(['id', 'duserId', 'orderStatus']).where('id', '=', orderId).executeTakeFirst()
-  if (!order || order.duserId === null || Number(order.duserId) !== duserId) refuse(NO_ORDER)
-  const status = Number(order.orderStatus)
+  if (!order || order.duserId === null || order.duserId !== duserId) refuse(NO_ORDER)
+  const status = order.orderStatus
   if (status === DONE) refuse('订单已完成')
   if (status === ACCEPTED) refuse('订单尚未支付，请等待货主支付运费')
-  if (status !== DELIVERING) refuse(WITHDRAWN)
+  if (status !== DELIVERING) refuse(ORDER_WITHDRAWN)
   const stops = await liveStops(db, orderId)
   const last = stops[stops.length - 1]
   const at = await positionOf(db, duserId, now)
-  if (!last || greatCircleMetres(at, last) > ARRIVAL_RADIUS_M) refuse('尚未到达目的地')
+  if (!last || greatCircleMetres(at, last) > ARRIVAL_RADIUS_M) refuse('尚未到达目的地', REFUSAL_CODES.notAtLastStop)
   if (!(await stepOrder(db, orderId, DELIVERING, DONE, { doneAt: now }))) refuse('订单状态已变化，请刷新')
   await db.updateTable('driverTem').set({ orderId: null, nextStop: 0 }).where('duserId', '=', duserId).execute()
 }

@@ -4,7 +4,8 @@ import type { ServerContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
 import { avatarSvg } from './avatars.ts'
-import { hashPassword, hasFleetKey, issueDriverToken, tokenDriver, unknownDriverHash, verifyPassword, WRONG_PASSWORD } from './drivers.ts'
+import { ReadCache } from '../db/readCache.ts'
+import { hashPassword, hasFleetKey, issueDriverToken, tokenDriver, unknownDriverHash, verifyPassword, WRONG_PASSWORD, type DriverTokenRow } from './drivers.ts'
 import {
   acceptOrder,
   addRating,
@@ -25,7 +26,8 @@ import {
 export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const zone = ctx.settings.timeZone
-  ctx.authenticate.driver = (request) => tokenDriver(db, request, ctx.settings.tokenIdleDays, ctx.now())
+  const driverTokens = new ReadCache<DriverTokenRow | undefined>(ctx.changes)
+  ctx.authenticate.driver = (request) => tokenDriver(db, request, ctx.settings.tokenIdleDays, ctx.now(), driverTokens)
 
   app.get('/driverimg/:name', async (request, reply) => {
     const m = /^(\d{1,3})\.svg$/.exec((request.params as { name: string }).name)

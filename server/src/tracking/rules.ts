@@ -1,5 +1,7 @@
 import type { DriverEta } from '../../../contract/tracking.ts'
-import { drivingMetres, drivingSeconds, greatCircleMetres, type Point } from '../places/geo.ts'
+import { ORDER_STATUS } from '../../../contract/ordering.ts'
+import { greatCircleMetres } from '../../../contract/rules/ground.ts'
+import { drivingMetres, drivingSeconds, type Point } from '../places/geo.ts'
 
 /** Stars of each score the rating screen sends: 1 star −5 … 5 stars 5. */
 export const SCORE_STARS: Readonly<Record<number, number>> = { [-5]: 1, [-2]: 2, 0: 3, 2: 4, 5: 5 }
@@ -88,10 +90,10 @@ export function arrivalEstimate(at: Point, status: number, stops: readonly Point
   if (stops.length === 0) return null
   let metres = 0
   let to: DriverEta['to']
-  if (status === 2) {
+  if (status === ORDER_STATUS.accepted) {
     metres = drivingMetres(at, stops[0]!)
     to = 'start'
-  } else if (status === 3) {
+  } else if (status === ORDER_STATUS.delivering) {
     const next = Math.min(Math.max(1, nextStop), stops.length)
     let from = at
     for (const stop of stops.slice(next)) {

@@ -16,8 +16,11 @@ export interface DriverUserTable {
   createdAt: number
 }
 
-/** A driver's last reported position, with the delivery progress along the order's stops. */
-export interface DriverTemTable {
+/**
+ * A driver's last reported position: the hottest and least precious data of the service, kept
+ * apart from the records (its writes do not end remembered answers; see db/database.ts).
+ */
+export interface DriverPositionTable {
   duserId: number
   lng: number
   lat: number
@@ -28,6 +31,11 @@ export interface DriverTemTable {
    * before it was kept (the report's time stands in).
    */
   creditedAt: number | null
+}
+
+/** A driver's delivery progress along the order's stops. */
+export interface DriverTemTable {
+  duserId: number
   /** The order `nextStop` counts for; null when the driver carries none. */
   orderId: number | null
   nextStop: number
@@ -61,6 +69,7 @@ export interface BackgroundLeaseTable {
 
 export interface TrackingTables {
   driverUser: DriverUserTable
+  driverPosition: DriverPositionTable
   driverTem: DriverTemTable
   driverComment: DriverCommentTable
   driverToken: DriverTokenTable

@@ -17,7 +17,7 @@ const server = (now?: () => number) => build({ fleetKey: FLEET_KEY }, now ? { no
 
 async function orderStatus(app: Awaited<ReturnType<typeof build>>, id: number) {
   const row = await app.ctx.db.selectFrom('clientOrder').select(['orderStatus', 'duserId', 'comment']).where('id', '=', id).executeTakeFirstOrThrow()
-  return { status: Number(row.orderStatus), duserId: row.duserId, comment: Number(row.comment) }
+  return { status: row.orderStatus, duserId: row.duserId, comment: row.comment }
 }
 
 type Drive = (driver: TestDriver, at: { lng: number; lat: number }) => Promise<void>
@@ -135,6 +135,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   })
 
   describe('what a driver sees of an order', () => {
+    it('is offered the twenty waiting orders nearest to it, nearest first, of many more around', async () => {
+      const { app } = await road()
+      const shipper = await signedInUser(app)
+      const first = await waitingOrder(app, shipper)
+      const { id: _id, ...order } = await app.ctx.db.selectFrom('clientOrder').selectAll().where('id', '=', first).executeTakeFirstOrThrow()
+      // 44 more, 1 to 44 km north of the driver, written in a shuffled order.
+      const kms = Array.from({ length: 44 }, (_, i) => i + 1).sort((a, b) => ((a * 7919) % 44) - ((b * 7919) % 44))
+      await app.ctx.db.insertInto('clientOrder').values(kms.map((km) => ({ ...order, orderNo: null, startLat: north(START, km).lat }))).execute()
+      const driver = await signedInDriver(app, START)
+      const offers = (await call(app, 'GET', '/driver/waitingOrders', {}, driver.headers)).body.data
+      expect(offers.map((o) => Math.round(o.distance / 1000))).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    })
+
     it('is offered the places, distances and fare of a waiting order; its contacts come with the acceptance, to that driver alone', async () => {
       const { app } = await road()
       const shipper = await signedInUser(app)
@@ -284,7 +297,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
           .values({ telephone: `1360000${String(n).padStart(4, '0')}`, username: `赵${n}`, platenumber: '豫A·8' + String(n).padStart(4, '0'), headImg: '', passwordHash: 'x', star: null, createdAt: now })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await db.insertInto('driverTem').values({ duserId: row.id, lng, lat, reportedAt, orderId: null, nextStop: 0 }).execute()
+        await db.insertInto('driverPosition').values({ duserId: row.id, lng, lat, reportedAt, creditedAt: null }).execute()
         return row.id
       }
       for (let n = 0; n < NEARBY_DRIVERS_MAX + 5; n++) await place(n, at.lng + n * 0.001, at.lat, now)

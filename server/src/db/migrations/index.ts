@@ -12,6 +12,7 @@ import * as m0011 from './0011_signin_throttle.ts'
 import * as m0012 from './0012_order_sharing.ts'
 import * as m0013 from './0013_route_rewrite.ts'
 import * as m0014 from './0014_driver_speed.ts'
+import * as m0015 from './0015_driver_positions.ts'
 
 // A static list: Kysely's file provider cannot load .ts files under Vitest.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0012_order_sharing': m0012,
   '0013_route_rewrite': m0013,
   '0014_driver_speed': m0014,
+  '0015_driver_positions': m0015,
 }
 
 export const migrationProvider: MigrationProvider = {
