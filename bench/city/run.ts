@@ -27,10 +27,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { formatKilometres } from '../../contract/rules/distance.ts'
 import { estimateMoneyText, yuanToFen } from '../../contract/rules/fare.ts'
 import { buildApp } from '../../server/src/app.ts'
+import { freshPostgres } from '../../server/src/test/process.ts'
 import type { Db } from '../../server/src/db/database.ts'
 import { issueToken } from '../../server/src/http/auth.ts'
 import { testSettings } from '../../server/src/settings.ts'
@@ -183,21 +183,6 @@ async function step(url: string, city: City): Promise<Record<string, EndpointFig
   )
 }
 
-async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `zelvari_city_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
 
 async function runSetup(setup: string): Promise<{ setup: string; steps: Step[]; note?: string }> {
   const [kind, workers] = setup.split('-') as ['sqlite' | 'postgres', string]
@@ -205,7 +190,7 @@ async function runSetup(setup: string): Promise<{ setup: string; steps: Step[]; 
   let settings
   if (kind === 'postgres') {
     if (!POSTGRES) return { setup, steps: [], note: 'no PostgreSQL server (BENCH_POSTGRES)' }
-    const made = await freshPostgres(POSTGRES)
+    const made = await freshPostgres(POSTGRES, 'zelvari_city')
     cleanups.push(made.drop)
     env.DATABASE_URL = made.url
     settings = testSettings({ databaseUrl: made.url, logLevel: 'silent' })

@@ -16,8 +16,8 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { envInt } from '../../contract/environment.ts'
 import { buildApp } from '../../server/src/app.ts'
+import { freshPostgres } from '../../server/src/test/process.ts'
 import { testSettings } from '../../server/src/settings.ts'
-import pg from 'pg'
 import { runActors } from '../city/loader.ts'
 import { seedDrivers, seedShipper } from './fixture.ts'
 import { buildServer, cannon, fixed, median, startServer, table, verdict, type LoadResult, type ServerForm, type Started } from './processes.ts'
@@ -149,21 +149,6 @@ function targetOf(row: Row): [string, boolean] {
   return ['', true]
 }
 
-async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `zelvari_bench_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
 
 /** One setup (sqlite-1, sqlite-4, postgres-1, postgres-4): its database seeded, its server started and loaded. */
 async function measure(setup: string, bare: Started): Promise<{ rows: Row[]; listAnswer: Answer; listCount: number } | undefined> {
@@ -173,7 +158,7 @@ async function measure(setup: string, bare: Started): Promise<{ rows: Row[]; lis
   let dbFile: string | undefined
   if (kind === 'postgres') {
     if (!POSTGRES) return undefined
-    const made = await freshPostgres(POSTGRES)
+    const made = await freshPostgres(POSTGRES, 'zelvari_bench')
     cleanups.push(made.drop)
     env.DATABASE_URL = made.url
     settings = testSettings({ databaseUrl: made.url, logLevel: 'silent' })

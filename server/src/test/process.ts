@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
+import pg from 'pg'
 
 /** A free port on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -84,4 +85,21 @@ export async function sendForStatus(url: string, method: 'GET' | 'POST', path: s
 /** A form-encoded request as the app sends it; answers the parsed envelope. */
 export async function send(url: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number>, token?: string) {
   return (await sendForStatus(url, method, path, params, token)).body
+}
+
+/** A fresh database of its own, named from `prefix`, on a PostgreSQL server; `drop` removes it. */
+export async function freshPostgres(base: string, prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Date.now()}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    },
+  }
 }

@@ -2,32 +2,15 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { estimateMoneyText, yuanToFen } from '../../../contract/rules/fare.ts'
-import { send, startServerProcess, type ServerProcess } from './process.ts'
+import { freshPostgres, send, startServerProcess, type ServerProcess } from './process.ts'
 
 const STOPS = [
   { lng: 113.625, lat: 34.746, positionName: '二七广场', address: '郑州市二七区解放路', telephone: '王师傅:13900000001' },
   { lng: 113.645, lat: 34.75, positionName: '紫荆山公园', address: '金水区金水路', telephone: ':13900000002' },
 ]
 
-/** A fresh database of its own on the test run's PostgreSQL server. */
-async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `zelvari_two_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
 
 /** Every step of a booking sent alternately to two server processes over one database. */
 async function bookAcross([a, b]: [ServerProcess, ServerProcess]) {
@@ -98,7 +81,7 @@ describe('several server processes over one database', () => {
   }, 60_000)
 
   it.skipIf(!process.env.ZELVARI_TEST_POSTGRES)('agree on codes, tokens, orders and their states over one PostgreSQL', async () => {
-    const db = await freshPostgres(process.env.ZELVARI_TEST_POSTGRES!)
+    const db = await freshPostgres(process.env.ZELVARI_TEST_POSTGRES!, 'zelvari_two')
     const env = { DATABASE_URL: db.url, ZELVARI_SMS_OUTBOX: 'on' }
     try {
       // The first process migrates and seeds; the second finds it done.
