@@ -143,6 +143,9 @@ for (const s of opts.shippers) {
   every(rates.walletSeconds, () => Promise.all([send('GET', '/clientUser/getById', { cuserId: s.id }, s.token), send('GET', '/clientCoupon/list', { cuserId: s.id }, s.token)]))
   every(rates.bookSeconds, () => book(s))
 }
+/** The nearest offers a driver chooses among. */
+const ACCEPT_AMONG = 3
+
 for (const d of opts.drivers) {
   let busy = false
   // A van standing at a stop or creeping in traffic: a few metres between reports, within any speed limit.
@@ -151,11 +154,13 @@ for (const d of opts.drivers) {
   every(rates.offersSeconds, async () => {
       if (busy) return
       const offers = (await send('GET', '/driver/waitingOrders', {}, d.token))?.data as { id: number }[] | undefined
-      const nearest = offers?.[0]
-      if (nearest && Math.random() < rates.acceptShare) {
+      // A driver takes one of the few nearest offers on the list, not always the first: drivers
+      // near one another would otherwise all go for the same order.
+      const chosen = offers?.[Math.floor(Math.random() * Math.min(offers.length, ACCEPT_AMONG))]
+      if (chosen && Math.random() < rates.acceptShare) {
         busy = true
         // Another driver may take it first: that refusal is the city's normal life, not a failure.
-        await sendAccept(nearest.id, d.token)
+        await sendAccept(chosen.id, d.token)
       }
   })
 }

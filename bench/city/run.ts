@@ -11,7 +11,7 @@
 //            and /clientCoupon/list) every 30 min, and books an order every 2 hours
 //            (/order/create, three /orderNode/add, /order/push)
 //   driver   reports a position every 5 s (/driver/position), fetches the offers every 30 s
-//            while free (/driver/waitingOrders) and accepts the nearest one fetch in ten
+//            while free (/driver/waitingOrders) and accepts one of the three nearest, one fetch in ten
 //   a city of S shippers has S / 5 drivers; the seeded orders: the waiting shippers' are
 //   waiting, the followers' accepted by a driver, the rest done.
 // A city of 50,000 shippers thus sends about 2,000 position reports and 1,400 polls a second.

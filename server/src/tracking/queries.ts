@@ -6,6 +6,7 @@ import { fenToYuan } from '../../../contract/rules/fare.ts'
 import { sql, type NotNull } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { writeTransaction } from '../db/transaction.ts'
+import type { KeptPosition, PositionBook } from './positions.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 import { stepOrder } from '../ordering/states.ts'
@@ -253,34 +254,57 @@ export async function currentOrder(db: Db, duserId: number): Promise<DriverOrder
 export const TOO_FAST = '位置变化过快，请确认定位是否准确'
 export const REPORT_FIRST = '请先上报您的位置'
 
+/** What a position report moves on: the order the driver carries, its progress, and its stops while under way. */
+export interface DeliveryState {
+  order: { id: number; orderStatus: number } | undefined
+  progress: { orderId: number | null; nextStop: number } | undefined
+  stops: DriverStop[]
+}
+
+// Three primary-key reads cost less than one that joins them (its subqueries are planned worse).
+export async function deliveryStateOf(db: Db, duserId: number): Promise<DeliveryState> {
+  const order = await activeOrderOf(db, duserId)
+  const progress = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
+  const stops = order?.orderStatus === DELIVERING ? await liveStops(db, order.id) : []
+  return { order: order && { id: order.id, orderStatus: order.orderStatus }, progress, stops }
+}
+
+export interface PositionDeps {
+  positions: PositionBook
+  /** The driver's delivery state, remembered while the records are unchanged. */
+  deliveryState(duserId: number): Promise<DeliveryState>
+}
+
 /**
  * Keeps the driver's new position, and moves the delivery on past the stops it reaches. A
  * position farther from the last one than a van drives in the time between (`maxKmh`) is
  * refused and the last one kept: otherwise a driver could accept from anywhere and "arrive"
  * at the last stop a moment later. The position alone changes no record; the progress is written
  * only when it moves (a stop reached, another order), so most reports leave the records as they are.
+ * Both are stored before the report is answered.
  */
-export async function reportPosition(db: Db, duserId: number, at: Point, now: number, maxKmh: number): Promise<void> {
-  const prev = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt', 'creditedAt']).where('duserId', '=', duserId).executeTakeFirst()
-  const creditedAt = prev ? creditedArrival({ lng: prev.lng, lat: prev.lat }, prev.creditedAt ?? prev.reportedAt, at, now, maxKmh) : now
+export async function reportPosition(db: Db, deps: PositionDeps, duserId: number, at: Point, now: number, maxKmh: number): Promise<void> {
+  const prev = deps.positions.remembered(duserId) ?? (await storedPosition(db, duserId))
+  const creditedAt = prev ? creditedArrival({ lng: prev.lng, lat: prev.lat }, prev.creditedAt, at, now, maxKmh) : now
   if (creditedAt === null) refuse(TOO_FAST, REFUSAL_CODES.positionTooFast)
-  // Three primary-key reads cost less than one that joins them (its subqueries are planned worse).
-  const order = await activeOrderOf(db, duserId)
-  const progress = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
+  const stored = deps.positions.keep(duserId, { lng: at.lng, lat: at.lat, reportedAt: now, creditedAt })
+  // Awaited below in any case: a failed write is the report's failure, never an unhandled one.
+  stored.catch(() => {})
+  const { order, progress, stops } = await deps.deliveryState(duserId)
   let orderId: number | null = null
   let nextStop = 0
   if (order) {
     orderId = order.id
     nextStop = progress?.orderId === order.id ? progress.nextStop : 0
-    if (order.orderStatus === DELIVERING) nextStop = nextStopAfter(at, await liveStops(db, order.id), nextStop)
+    if (order.orderStatus === DELIVERING) nextStop = nextStopAfter(at, stops, nextStop)
   }
-  const position = { lng: at.lng, lat: at.lat, reportedAt: now, creditedAt }
-  await db
-    .insertInto('driverPosition')
-    .values({ duserId, ...position })
-    .onConflict((oc) => oc.column('duserId').doUpdateSet(position))
-    .execute()
   if ((progress?.orderId ?? null) !== orderId || (progress?.nextStop ?? 0) !== nextStop) await setProgress(db, duserId, orderId, nextStop)
+  await stored
+}
+
+async function storedPosition(db: Db, duserId: number): Promise<KeptPosition | undefined> {
+  const row = await db.selectFrom('driverPosition').select(['lng', 'lat', 'reportedAt', 'creditedAt']).where('duserId', '=', duserId).executeTakeFirst()
+  return row && { lng: row.lng, lat: row.lat, reportedAt: row.reportedAt, creditedAt: row.creditedAt ?? row.reportedAt }
 }
 
 async function setProgress(db: Db, duserId: number, orderId: number | null, nextStop: number): Promise<void> {
@@ -381,8 +405,10 @@ export async function acceptOrder(db: Db, duserId: number, orderId: number, now:
     const at = await positionOf(tx, duserId, now)
     const start = order.startLng !== null && order.startLat !== null ? { lng: order.startLng, lat: order.startLat } : undefined
     if (!start || greatCircleMetres(at, start) > OFFERED_ORDERS_RADIUS_M) refuse(OUT_OF_RANGE, REFUSAL_CODES.pickupTooFar)
-    if (!(await stepOrder(tx, orderId, WAITING, ACCEPTED, { duserId }))) refuse(TAKEN)
+    // The order's row is taken last, so that a driver who loses the race waits for no more than
+    // the winner's commit; a lost race undoes the progress with the rest.
     await setProgress(tx, duserId, orderId, 0)
+    if (!(await stepOrder(tx, orderId, WAITING, ACCEPTED, { duserId }))) refuse(TAKEN)
   })
   return (await currentOrder(db, duserId))!
 }

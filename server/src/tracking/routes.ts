@@ -5,12 +5,16 @@ import { ok, refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
 import { avatarSvg } from './avatars.ts'
 import { ReadCache } from '../db/readCache.ts'
+import { PositionBook } from './positions.ts'
 import { hashPassword, hasFleetKey, issueDriverToken, tokenDriver, unknownDriverHash, verifyPassword, WRONG_PASSWORD, type DriverTokenRow } from './drivers.ts'
 import {
   acceptOrder,
   addRating,
   commentsOf,
   currentOrder,
+  deliveryStateOf,
+  type DeliveryState,
+  type PositionDeps,
   driverForShipper,
   etaFor,
   finishOrder,
@@ -28,6 +32,11 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const zone = ctx.settings.timeZone
   const driverTokens = new ReadCache<DriverTokenRow | undefined>(ctx.changes)
   ctx.authenticate.driver = (request) => tokenDriver(db, request, ctx.settings.tokenIdleDays, ctx.now(), driverTokens)
+  const deliveryStates = new ReadCache<DeliveryState>(ctx.changes)
+  const positionDeps: PositionDeps = {
+    positions: new PositionBook(db, ctx.dialect),
+    deliveryState: (duserId) => deliveryStates.get(String(duserId), () => deliveryStateOf(db, duserId)),
+  }
 
   app.get('/driverimg/:name', async (request, reply) => {
     const m = /^(\d{1,3})\.svg$/.exec((request.params as { name: string }).name)
@@ -95,7 +104,7 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   })
 
   route(app, ctx, endpoints, '/driver/position', async ({ params, userId }) => {
-    await reportPosition(db, userId, { lng: params.lng, lat: params.lat }, ctx.now(), ctx.settings.driverMaxKmh)
+    await reportPosition(db, positionDeps, userId, { lng: params.lng, lat: params.lat }, ctx.now(), ctx.settings.driverMaxKmh)
     return ok(null)
   })
 

@@ -1,13 +1,19 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { openDatabase } from '../db/database.ts'
 import type { Dialect } from '../db/database.ts'
 import { STOPS } from '../ordering/test/fixture.ts'
 import { stepOrder } from '../ordering/states.ts'
-import { build, call, DIALECTS, signedInUser } from '../test/helper.ts'
+import { build, call, DIALECTS, postgresDatabase, signedInUser } from '../test/helper.ts'
 import { drivingMetres } from '../places/geo.ts'
 import { arrivalEstimate, NEARBY_DRIVERS_MAX, nextStopAfter, starOf } from './rules.ts'
-import type { Settings } from '../settings.ts'
+import { testSettings, type Settings } from '../settings.ts'
+import { PositionBook } from './positions.ts'
 import { accept, FLEET_KEY, report, signedInDriver, waitingOrder, type TestDriver } from './test/drivers.ts'
 
 const [START, LAST] = [STOPS[0]!, STOPS[2]!]
@@ -488,4 +494,81 @@ it('serves the drivers\' avatars and nothing else under their path', async () =>
   for (const url of ['/driverimg/0.svg', '/driverimg/999.svg', '/driverimg/..%2F..%2Fpackage.json', '/driverimg/7.png']) {
     expect((await app.inject({ url })).statusCode).toBe(404)
   }
+})
+
+describe.each(DIALECTS)('positions between two server processes on %s', (dialect) => {
+  /** Two servers on one database, as two processes of one machine, on one clock. */
+  async function twoServers() {
+    const clock = { t: Date.UTC(2026, 11, 23, 2) }
+    const where: Partial<Settings> =
+      dialect === 'postgres' ? { databaseUrl: (await postgresOf()).url } : { sqliteFile: join(mkdtempSync(join(tmpdir(), 'zelvari-positions-')), 'p.sqlite') }
+    const start = async () => {
+      const settings = testSettings({ fleetKey: FLEET_KEY, ...where })
+      const opened = openDatabase(settings, () => {})
+      const app = await buildApp({ settings, database: opened, now: () => clock.t })
+      app.addHook('onClose', async () => opened.db.destroy())
+      closing.push(app)
+      return app
+    }
+    const a = await start()
+    return { a, b: await start(), clock }
+  }
+  const closing: FastifyInstance[] = []
+  let drop: (() => Promise<void>) | undefined
+  const postgresOf = async () => {
+    const pg = await postgresDatabase()
+    drop = pg.drop
+    return pg
+  }
+  afterEach(async () => {
+    await Promise.all(closing.splice(0).map((app) => app.close()))
+    await drop?.()
+    drop = undefined
+  })
+
+  it('answers a report once it is stored: the other process sees it at once, and checks the speed against it', async () => {
+    const { a, b, clock } = await twoServers()
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => signedInDriver(a, null)))
+    // Reports arriving together are stored together; each of them is there when answered.
+    await Promise.all(drivers.map((d, i) => report(a, d, north(START, i))))
+    for (const [i, d] of drivers.entries()) {
+      expect((await call(b, 'GET', '/driver/lastPosition', {}, d.headers)).body.data.last).toMatchObject(north(START, i))
+    }
+    const [driver] = drivers
+    // B has taken no report of this driver: the stored row is what it checks against.
+    clock.t += 1000
+    expect((await call(b, 'POST', '/driver/position', north(START, 40), driver!.headers)).body.msg).toBe('位置变化过快，请确认定位是否准确')
+    clock.t += 60_000
+    expect((await call(b, 'POST', '/driver/position', north(START, 2), driver!.headers)).body.status).toBe(true)
+    clock.t += 1000
+    expect((await call(b, 'POST', '/driver/position', north(START, 40), driver!.headers)).body.msg).toBe('位置变化过快，请确认定位是否准确')
+    expect((await call(a, 'GET', '/driver/lastPosition', {}, driver!.headers)).body.data.last).toMatchObject(north(START, 2))
+  })
+
+  it('never lets an older position replace a newer one, whichever write lands last', async () => {
+    const { a, b } = await twoServers()
+    const driver = await signedInDriver(a, null)
+    const [one, other] = [new PositionBook(a.ctx.db, dialect), new PositionBook(b.ctx.db, dialect)]
+    await other.keep(driver.id, { ...north(START, 2), reportedAt: 2000, creditedAt: 2000 })
+    await one.keep(driver.id, { ...START, reportedAt: 1000, creditedAt: 1000 })
+    const row = await a.ctx.db.selectFrom('driverPosition').select(['lat', 'reportedAt']).where('duserId', '=', driver.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ lat: north(START, 2).lat, reportedAt: 2000 })
+  })
+
+  it('loses nothing of a delivery: a stop reached through one process is the progress, and the arrival, of the other', async () => {
+    const { a, b, clock } = await twoServers()
+    const shipper = await signedInUser(a)
+    const orderId = await waitingOrder(a, shipper)
+    const driver = await signedInDriver(a, START)
+    expect((await accept(b, driver, orderId)).body.status).toBe(true)
+    await stepOrder(a.ctx.db, orderId, 2, 3)
+    for (const [i, stop] of STOPS.slice(1).entries()) {
+      clock.t += 10 * 60_000
+      await report(i % 2 ? b : a, driver, stop)
+      expect((await call(i % 2 ? a : b, 'GET', '/driver/current', {}, driver.headers)).body.data).toMatchObject({ orderStatus: 3, nextStop: i + 2 })
+    }
+    // The last stop was reported through B: A finishes at once.
+    expect((await call(a, 'POST', '/driver/finish', { orderId }, driver.headers)).body.msg).toBe('订单已完成')
+    expect((await orderStatus(a, orderId)).status).toBe(4)
+  })
 })
