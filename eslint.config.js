@@ -11,7 +11,7 @@ const browserGlobals = ['window', 'localStorage', 'sessionStorage', 'navigator',
 }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'e2e/shots/**', 'data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist.next/**', 'dist.old/**', '.test-dist*/**', 'dist-*/**', 'node_modules/**', 'e2e/shots/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
