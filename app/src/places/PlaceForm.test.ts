@@ -57,6 +57,8 @@ describe('the place form', () => {
     await typeInto('selectAddress', 'name', '李四')
     await typeInto('selectAddress', 'tel', '139 1234 5678')
     await tap('selectAddress', '[data-confirm]')
+    // The answer waits in the queue until the preloaded order form is ready, which a busy machine takes a while to be.
+    await screenReady('wsddxx')
     expect(answers()).toEqual([
       {
         id: 'wsddxx',

@@ -130,6 +130,8 @@ describe('the driver fleet against a running server', () => {
     await until('acceptance', async () => (await statusOf(app, orderId)).status === 2)
     expect((await pay(app, shipper, orderId)).body.status).toBe(true)
     await until('delivery', async () => (await statusOf(app, orderId)).status === 4)
+    // The order is done on the server a moment before the driver hears its finish answered.
+    await until('the driver free again', async () => fleet.snapshot()[0]?.phase === 'idle')
     expect(fleet.snapshot()).toEqual([expect.objectContaining({ phase: 'idle', orderId: null })])
   }, 60_000)
 
