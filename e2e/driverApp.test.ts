@@ -2,7 +2,7 @@ import gcoord from 'gcoord'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDriver } from '../server/src/driverApp/accounts.ts'
-import { fillTwoStopOrder, openPhone, PHONE, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
+import { dispatchTwoStopOrder, fillTwoStopOrder, openPhone, PHONE, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let shipper: Phone
@@ -37,10 +37,6 @@ afterAll(async () => {
 
 const driverShot = (name: string) => driver.screenshot({ path: `e2e/shots/${name}.png` })
 const orderStatus = async (id: number) => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', id).executeTakeFirstOrThrow()).orderStatus)
-const settled = async (page: Page) => {
-  await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(500)
-}
 
 describe('the driver app beside the shipper app in Chromium', () => {
   it('a shipper books, a driver accepts in the driver app, the shipper pays, the driver finishes, the shipper rates', async () => {
@@ -65,11 +61,7 @@ describe('the driver app beside the shipper app in Chromium', () => {
     const user = await signInOnPhone(server, page, { telephone: '13500135006', username: '陈女士' })
     await page.reload()
     const form = await fillTwoStopOrder(page, { query: '裕达国贸', result: '裕达国贸中心' })
-    await form.locator('[data-action="submit"]').click()
-    const confirm = screen(page, 'ddqr')
-    await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)
-    await settled(page)
-    await confirm.locator('[data-action="confirm"]').click()
+    await dispatchTwoStopOrder(page, form)
     await screen(page, 'ddjddt').waitFor()
     const order = await server.app.ctx.db.selectFrom('clientOrder').select(['id', 'orderNo']).where('cuserId', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     const orderId = Number(order.id)

@@ -173,6 +173,21 @@ export async function fillTwoStopOrder(page: Page, destination: { query: string;
   return form
 }
 
+/** The waiting indicator is gone and what it covered has settled. */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
+  await page.waitForTimeout(500)
+}
+
+/** From a filled order form: "确定", then "确定" on the confirmation of its two stops, which dispatches the order. */
+export async function dispatchTwoStopOrder(page: Page, form: Locator): Promise<void> {
+  await form.locator('[data-action="submit"]').click()
+  const confirm = screen(page, 'ddqr')
+  await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)
+  await settled(page)
+  await confirm.locator('[data-action="confirm"]').click()
+}
+
 /** The WCAG 2.0 and 2.1 success criteria of levels A and AA, as axe-core tags its rules. */
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 let axeSource: string | undefined

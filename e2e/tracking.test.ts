@@ -1,10 +1,10 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Fleet } from '../fleet/fleet.ts'
 import { FLEET_TEST_MAX_KMH, startTestFleet } from '../fleet/test/fleet.ts'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { expectAccessible, fillTwoStopOrder, openPhone, type Phone, screen, type Server, signInOnPhone, startServer } from './harness.ts'
+import { dispatchTwoStopOrder, expectAccessible, fillTwoStopOrder, openPhone, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let phone: Phone
@@ -35,10 +35,6 @@ afterAll(async () => {
 }, 120_000)
 
 const orderStatus = async (id: number) => Number((await server.app.ctx.db.selectFrom('clientOrder').select('orderStatus').where('id', '=', id).executeTakeFirstOrThrow()).orderStatus)
-const settled = async (page: Page) => {
-  await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(500)
-}
 const mapDrawn = (at: Locator) => expect.poll(() => at.locator('.zv-map-marker').count(), { timeout: 15_000 })
 
 describe('following an order in Chromium', () => {
@@ -55,11 +51,7 @@ describe('following an order in Chromium', () => {
 
     // Book and dispatch.
     const form = await fillTwoStopOrder(page, { query: '郑州东站', result: '郑州东站' })
-    await form.locator('[data-action="submit"]').click()
-    const confirm = screen(page, 'ddqr')
-    await expect.poll(() => confirm.locator('[data-field="stop"]').count()).toBe(2)
-    await settled(page)
-    await confirm.locator('[data-action="confirm"]').click()
+    await dispatchTwoStopOrder(page, form)
 
     // 等待接单: the drivers around, the shipper and the clock.
     const waiting = screen(page, 'ddjddt')
