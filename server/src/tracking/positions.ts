@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { Batches, batchesAtOnce } from '../db/batches.ts'
 import type { Db, Dialect } from '../db/database.ts'
 
 export interface KeptPosition {
@@ -16,26 +17,20 @@ const REMEMBERED_MAX = 100_000
  * Drivers' last positions, the busiest writes of a city. Each process remembers the last
  * position it accepted of every driver, so a report's speed check needs no read (a driver this
  * process has not heard from, or forgot, is checked against the stored row). The positions are
- * written in batches: the reports that arrive while one batch is written go together into the
- * next, as one statement, and each report is answered once its batch is stored. So an answered
- * report is in the database (or a newer one of the driver), and any process reads it at once,
- * while the database sees one write per batch rather than one per report.
+ * written in batches (`Batches`), one statement for the reports that arrived together, and each
+ * report is answered once its batch is stored. So an answered report is in the database (or a
+ * newer one of the driver), and any process reads it at once, while the database sees one write
+ * per batch rather than one per report.
  */
 export class PositionBook {
   readonly #last = new Map<number, KeptPosition>()
-  #pending = new Map<number, KeptPosition>()
-  #waiters: { resolve(): void; reject(error: unknown): void }[] = []
-  #scheduled = false
-  /** Batches being written. */
-  #writing = 0
-  /** SQLite has one connection, which writes one batch at a time; PostgreSQL's pool (16 connections) writes several side by side. */
-  readonly #writersMax: number
+  readonly #writes: Batches<number, KeptPosition, never>
 
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
   ) {
-    this.#writersMax = dialect === 'postgres' ? 16 : 1
+    this.#writes = new Batches((batch) => this.#write(batch), batchesAtOnce(dialect))
   }
 
   /** The last position of the driver this process accepted, if it remembers one. */
@@ -48,50 +43,32 @@ export class PositionBook {
    * against it) and resolves when it is stored. A failed write forgets it again: the stored row
    * is then what the next report is checked against.
    */
-  keep(duserId: number, at: KeptPosition): Promise<void> {
+  async keep(duserId: number, at: KeptPosition): Promise<void> {
     this.#last.delete(duserId)
     if (this.#last.size >= REMEMBERED_MAX) this.#last.delete(this.#last.keys().next().value as number)
     this.#last.set(duserId, at)
-    this.#pending.set(duserId, at)
-    const stored = new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }))
-    if (!this.#scheduled && this.#writing < this.#writersMax) {
-      this.#scheduled = true
-      // The reports the event loop holds already join this batch.
-      setImmediate(() => {
-        this.#scheduled = false
-        void this.#write()
-      })
-    }
-    return stored
+    await this.#writes.submit(duserId, at)
   }
 
-  async #write(): Promise<void> {
-    if (this.#pending.size === 0) return
-    const batch = this.#pending
-    const waiters = this.#waiters
-    this.#pending = new Map()
-    this.#waiters = []
-    this.#writing++
+  async #write(batch: ReadonlyMap<number, KeptPosition>): Promise<undefined> {
     try {
       await this.#store(batch)
-      for (const w of waiters) w.resolve()
     } catch (error) {
       for (const [duserId, at] of batch) if (this.#last.get(duserId) === at) this.#last.delete(duserId)
-      for (const w of waiters) w.reject(error)
-    } finally {
-      this.#writing--
+      throw error
     }
-    if (!this.#scheduled && this.#writing < this.#writersMax) void this.#write()
+    return undefined
   }
 
   /** One statement for the whole batch, whatever its size: its text never varies, so it stays prepared. */
-  async #store(batch: Map<number, KeptPosition>): Promise<void> {
+  async #store(batch: ReadonlyMap<number, KeptPosition>): Promise<void> {
     const ids: number[] = []
     const lngs: number[] = []
     const lats: number[] = []
     const reported: number[] = []
     const credited: number[] = []
-    for (const [duserId, at] of batch) {
+    // In the drivers' order: batches that share drivers then lock their rows in the same order and never deadlock.
+    for (const [duserId, at] of [...batch].sort(([a], [b]) => a - b)) {
       ids.push(duserId)
       lngs.push(at.lng)
       lats.push(at.lat)

@@ -4,7 +4,8 @@ import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
 import { sql, type NotNull } from 'kysely'
-import type { Db } from '../db/database.ts'
+import type { Db, Dialect } from '../db/database.ts'
+import { inIds } from '../db/batches.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { KeptPosition, PositionBook } from './positions.ts'
 import { refuse } from '../http/envelope.ts'
@@ -261,17 +262,37 @@ export interface DeliveryState {
   stops: DriverStop[]
 }
 
-// Three primary-key reads cost less than one that joins them (its subqueries are planned worse).
-export async function deliveryStateOf(db: Db, duserId: number): Promise<DeliveryState> {
-  const order = await activeOrderOf(db, duserId)
-  const progress = await db.selectFrom('driverTem').select(['orderId', 'nextStop']).where('duserId', '=', duserId).executeTakeFirst()
-  const stops = order?.orderStatus === DELIVERING ? await liveStops(db, order.id) : []
-  return { order: order && { id: order.id, orderStatus: order.orderStatus }, progress, stops }
+/**
+ * The delivery states of a batch of drivers, in three reads for the whole batch: their carried
+ * orders, their progress, and the stops of the orders under way.
+ */
+export async function deliveryStatesOf(db: Db, dialect: Dialect, duserIds: readonly number[]): Promise<Map<number, DeliveryState>> {
+  const states = new Map<number, DeliveryState>(duserIds.map((id) => [id, { order: undefined, progress: undefined, stops: [] }]))
+  const [orders, progress] = await Promise.all([
+    db.selectFrom('clientOrder').select(['id', 'duserId', 'orderStatus']).where(inIds(dialect, sql.ref('duserId'), duserIds)).where('orderStatus', 'in', CARRYING).orderBy('id').execute(),
+    db.selectFrom('driverTem').select(['duserId', 'orderId', 'nextStop']).where(inIds(dialect, sql.ref('duserId'), duserIds)).execute(),
+  ])
+  // The newest carried order counts, as for the driver's current order.
+  for (const o of orders) states.get(o.duserId!)!.order = { id: o.id, orderStatus: o.orderStatus }
+  for (const p of progress) states.get(p.duserId)!.progress = { orderId: p.orderId, nextStop: p.nextStop }
+  const delivering = new Map<number, DeliveryState>()
+  for (const state of states.values()) if (state.order?.orderStatus === DELIVERING) delivering.set(state.order.id, state)
+  if (delivering.size === 0) return states
+  const stops = await db
+    .selectFrom('orderNode')
+    .select(['orderId', 'lng', 'lat', 'positionName', 'address', 'telephone'])
+    .where(inIds(dialect, sql.ref('orderId'), [...delivering.keys()]))
+    .where('removedAt', 'is', null)
+    .orderBy('orderId')
+    .orderBy('id')
+    .execute()
+  for (const { orderId, ...stop } of stops) delivering.get(orderId)!.stops.push(stop)
+  return states
 }
 
 export interface PositionDeps {
   positions: PositionBook
-  /** The driver's delivery state, remembered while the records are unchanged. */
+  /** The driver's delivery state as the database has it now (read together with the other reports'). */
   deliveryState(duserId: number): Promise<DeliveryState>
 }
 

@@ -6,13 +6,14 @@ import { route } from '../http/route.ts'
 import { avatarSvg } from './avatars.ts'
 import { ReadCache } from '../db/readCache.ts'
 import { PositionBook } from './positions.ts'
+import { Batches, batchesAtOnce } from '../db/batches.ts'
 import { hashPassword, hasFleetKey, issueDriverToken, tokenDriver, unknownDriverHash, verifyPassword, WRONG_PASSWORD, type DriverTokenRow } from './drivers.ts'
 import {
   acceptOrder,
   addRating,
   commentsOf,
   currentOrder,
-  deliveryStateOf,
+  deliveryStatesOf,
   type DeliveryState,
   type PositionDeps,
   driverForShipper,
@@ -32,10 +33,12 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   const zone = ctx.settings.timeZone
   const driverTokens = new ReadCache<DriverTokenRow | undefined>(ctx.changes)
   ctx.authenticate.driver = (request) => tokenDriver(db, request, ctx.settings.tokenIdleDays, ctx.now(), driverTokens)
-  const deliveryStates = new ReadCache<DeliveryState>(ctx.changes)
+  // Read afresh for every report, but together with the reports that arrived with it: in a city
+  // the records change all the time, so a remembered state would rarely be the current one.
+  const deliveryStates = new Batches<number, null, DeliveryState>((batch) => deliveryStatesOf(db, ctx.dialect, [...batch.keys()]), batchesAtOnce(ctx.dialect))
   const positionDeps: PositionDeps = {
     positions: new PositionBook(db, ctx.dialect),
-    deliveryState: (duserId) => deliveryStates.get(String(duserId), () => deliveryStateOf(db, duserId)),
+    deliveryState: async (duserId) => (await deliveryStates.submit(duserId, null))!,
   }
 
   app.get('/driverimg/:name', async (request, reply) => {

@@ -129,6 +129,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call(app, 'GET', '/driverUser/serviceTimes', { duserId: driver.id }, shipper.headers)).body.data).toBe(1)
     })
 
+    it('moves each driver on along its own order when their reports arrive together', async () => {
+      const { app, clock } = await road()
+      const shipper = await signedInUser(app)
+      const [ahead, behind, free] = await Promise.all([0, 1, 2].map(() => signedInDriver(app, STOPS[0]!)))
+      for (const driver of [ahead!, behind!]) {
+        const orderId = await waitingOrder(app, shipper)
+        expect((await accept(app, driver, orderId)).body.status).toBe(true)
+        await stepOrder(app.ctx.db, orderId, 2, 3)
+      }
+      clock.t += 10 * 60_000
+      await report(app, ahead!, STOPS[0]!)
+      clock.t += 10 * 60_000
+      await Promise.all([report(app, ahead!, STOPS[1]!), report(app, behind!, STOPS[0]!), report(app, free!, STOPS[1]!)])
+      const current = (driver: TestDriver) => call(app, 'GET', '/driver/current', {}, driver.headers).then((r) => r.body.data)
+      expect(await current(ahead!)).toMatchObject({ orderStatus: 3, nextStop: 2 })
+      expect(await current(behind!)).toMatchObject({ orderStatus: 3, nextStop: 1 })
+      expect(await current(free!)).toBeNull()
+    })
+
     it('lets only the order\'s own driver finish it', async () => {
       const app = await server()
       const shipper = await signedInUser(app)
