@@ -61,7 +61,7 @@ export class Batches<K, I, O> {
  * PostgreSQL's pool serves several, and leaves connections to the rest of the requests.
  */
 export function batchesAtOnce(dialect: Dialect): number {
-  return dialect === 'postgres' ? 8 : 1
+  return dialect === 'postgres' ? 2 : 1
 }
 
 /**

@@ -3,7 +3,9 @@ import { ORDER_STATUS } from '../../../contract/ordering.ts'
 import { formatKilometreHundredths } from '../../../contract/rules/distance.ts'
 import { fenToYuan } from '../../../contract/rules/fare.ts'
 import type { DriverOrder } from '../../../contract/tracking.ts'
-import type { Db } from '../db/database.ts'
+import { sql } from 'kysely'
+import { inIds } from '../db/batches.ts'
+import type { Db, Dialect } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatDateTime } from '../localTime.ts'
 import { greatCircleMetres } from '../../../contract/rules/ground.ts'
@@ -40,7 +42,7 @@ export async function arriveAt(db: Db, duserId: number, orderId: number, stop: n
 }
 
 /** The driver's own record: deliveries done and ratings received, newest first. */
-export async function historyOf(db: Db, duserId: number, timeZone: string): Promise<DriverHistory> {
+export async function historyOf(db: Db, dialect: Dialect, duserId: number, timeZone: string): Promise<DriverHistory> {
   const orders = await db
     .selectFrom('clientOrder')
     .select(['id', 'orderNo', 'createdAt', 'doneAt', 'mileageHundredths', 'totalFen'])
@@ -53,7 +55,7 @@ export async function historyOf(db: Db, duserId: number, timeZone: string): Prom
     ? await db
         .selectFrom('orderNode')
         .select(['orderId', 'positionName'])
-        .where('orderId', 'in', orders.map((o) => o.id))
+        .where(inIds(dialect, sql.ref('orderId'), orders.map((o) => o.id)))
         .where('removedAt', 'is', null)
         .orderBy('orderId')
         .orderBy('id')

@@ -20,7 +20,7 @@ export const driverAppRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async
     return ok(order, order.orderStatus === ORDER_STATUS.accepted ? '已到达出发地' : '已到达')
   })
 
-  route(app, ctx, endpoints, '/driver/history', async ({ userId }) => ok(await historyOf(db, userId, ctx.settings.timeZone)))
+  route(app, ctx, endpoints, '/driver/history', async ({ userId }) => ok(await historyOf(db, ctx.dialect, userId, ctx.settings.timeZone)))
 
   const staticDir = ctx.settings.staticDir && resolve(ctx.settings.staticDir)
   if (!staticDir) return

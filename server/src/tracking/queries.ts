@@ -350,7 +350,7 @@ export async function lastPositionOf(db: Db, duserId: number, now: number, maxKm
 }
 
 /** Waiting orders whose start is near the driver, nearest first: the places, not the contacts. */
-export async function offeredOrders(db: Db, duserId: number, now: number, timeZone: string): Promise<WaitingOrder[]> {
+export async function offeredOrders(db: Db, dialect: Dialect, duserId: number, now: number, timeZone: string): Promise<WaitingOrder[]> {
   const at = await positionOf(db, duserId, now)
   const box = boundingBox(at, OFFERED_ORDERS_RADIUS_M)
   const lngScale = Math.cos((at.lat * Math.PI) / 180) ** 2
@@ -378,7 +378,9 @@ export async function offeredOrders(db: Db, duserId: number, now: number, timeZo
   const nodes = await db
     .selectFrom('orderNode')
     .select(['orderId', 'lng', 'lat', 'positionName', 'address'])
-    .where('orderId', 'in', near.map(({ r }) => r.id))
+    // A fixed text: a list of values in the text would be planned for no particular list on
+    // PostgreSQL once prepared, as a scan of every stop.
+    .where(inIds(dialect, sql.ref('orderId'), near.map(({ r }) => r.id)))
     .where('removedAt', 'is', null)
     .orderBy('orderId')
     .orderBy('id')

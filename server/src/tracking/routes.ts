@@ -113,7 +113,7 @@ export const trackingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
 
   route(app, ctx, endpoints, '/driver/lastPosition', async ({ userId }) => ok(await lastPositionOf(db, userId, ctx.now(), ctx.settings.driverMaxKmh)))
 
-  route(app, ctx, endpoints, '/driver/waitingOrders', async ({ userId }) => ok(await offeredOrders(db, userId, ctx.now(), zone)))
+  route(app, ctx, endpoints, '/driver/waitingOrders', async ({ userId }) => ok(await offeredOrders(db, ctx.dialect, userId, ctx.now(), zone)))
 
   route(app, ctx, endpoints, '/driver/accept', async ({ params, userId }) => ok(await acceptOrder(db, userId, params.orderId, ctx.now()), '接单成功'))
 
