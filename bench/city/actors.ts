@@ -54,7 +54,10 @@ export interface EndpointFigures {
 }
 
 const opts = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as ActorOptions
-const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+// A city's phones each have a connection of their own, spread over the server processes; the
+// sockets are therefore used in turn (fifo), not the last one used again and again (lifo, the
+// default), which would pile a loader's requests onto a process or two.
+const agent = new Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' })
 const base = new URL(opts.url)
 const latencies = new Map<string, number[]>()
 const failures = new Map<string, { n: number; first: string }>()
@@ -168,10 +171,13 @@ for (const d of opts.drivers) {
 async function sendAccept(orderId: number, token: string): Promise<void> {
   const form = `orderId=${orderId}`
   const started = performance.now()
+  // As for every other request: what starts in the warm-up is not counted.
+  const counted = recording
   await new Promise<void>((resolve) => {
     const req = request({ host: base.hostname, port: base.port, method: 'POST', path: '/driver/accept', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
       res.resume()
       res.on('end', () => {
+        if (!counted) return resolve()
         if (res.statusCode === 200) {
           const list = latencies.get('/driver/accept') ?? []
           list.push(performance.now() - started)
@@ -180,7 +186,7 @@ async function sendAccept(orderId: number, token: string): Promise<void> {
         resolve()
       })
     })
-    req.once('error', (e) => (failures.set('/driver/accept', { n: (failures.get('/driver/accept')?.n ?? 0) + 1, first: e.message }), resolve()))
+    req.once('error', (e) => (counted && failures.set('/driver/accept', { n: (failures.get('/driver/accept')?.n ?? 0) + 1, first: e.message }), resolve()))
     req.end(form)
   })
 }

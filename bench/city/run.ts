@@ -24,6 +24,7 @@
 // step's load (30); CITY_LOADERS: loader processes (4). PostgreSQL: BENCH_POSTGRES (or
 // ZELVARI_TEST_POSTGRES) names a server on 127.0.0.1 on which the bench makes a database of its
 // own; without one the PostgreSQL setups are left out. Everything listens on 127.0.0.1.
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
@@ -208,6 +209,9 @@ async function runSetup(setup: string): Promise<{ setup: string; steps: Step[]; 
     for (const size of SIZES) {
       process.stdout.write(`${setup}: ${size} shippers, ${Math.round(size * DRIVERS_PER_SHIPPER)} drivers: seeding... `)
       await city.grow(size)
+      // The city arrives in bulk; a city grown over months has its statistics up to date, and
+      // PostgreSQL's autovacuum would refresh them at some moment during the step.
+      if (kind === 'postgres') await sql`analyze`.execute(seeder.ctx.db)
       process.stdout.write(`loading ${STEP_SECONDS} s... `)
       const endpoints = await step(server.url, city)
       const held = Object.values(endpoints).every((f) => f.failed === 0 && f.p99 <= P99_LIMIT_MS)
