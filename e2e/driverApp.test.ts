@@ -2,7 +2,7 @@ import gcoord from 'gcoord'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDriver } from '../server/src/driverApp/accounts.ts'
-import { dispatchTwoStopOrder, fillTwoStopOrder, openPhone, PHONE, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
+import { dispatchTwoStopOrder, payFreightByAlipay, fillTwoStopOrder, openPhone, PHONE, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let shipper: Phone
@@ -97,14 +97,7 @@ describe('the driver app beside the shipper app in Chromium', () => {
     await expect.poll(() => pending.locator('[data-field="username"]').textContent()).toBe('刘建军')
     expect(await pending.locator('[data-field="plate"]').textContent()).toBe('豫A·**K88')
     await settled(page)
-    await pending.locator('[data-action="pay"]').click()
-    const pay = screen(page, 'zfyf')
-    await expect.poll(() => pay.locator('[data-field="total"]').textContent()).not.toBe('￥')
-    await pay.locator('[data-way="zfb"]').click()
-    await pay.locator('[data-action="pay"]').click()
-    const sheet = page.locator('[data-sheet="pay"][data-channel="alipay"]')
-    await sheet.waitFor()
-    await sheet.locator('[data-action="pay"]').click()
+    await payFreightByAlipay(page, pending)
     await screen(page, 'pszdt').waitFor({ timeout: 15_000 })
 
     // The payment arrives on the driver's phone: on to the destination, whose contact shows now.

@@ -188,6 +188,18 @@ export async function dispatchTwoStopOrder(page: Page, form: Locator): Promise<v
   await confirm.locator('[data-action="confirm"]').click()
 }
 
+/** From an accepted order on the detail: "付款", Alipay on the payment screen, "确认支付" in the sandbox's sheet. */
+export async function payFreightByAlipay(page: Page, order: Locator): Promise<void> {
+  await order.locator('[data-action="pay"]').click()
+  const pay = screen(page, 'zfyf')
+  await expect.poll(() => pay.locator('[data-field="total"]').textContent()).not.toBe('￥')
+  await pay.locator('[data-way="zfb"]').click()
+  await pay.locator('[data-action="pay"]').click()
+  const sheet = page.locator('[data-sheet="pay"][data-channel="alipay"]')
+  await sheet.waitFor()
+  await sheet.locator('[data-action="pay"]').click()
+}
+
 /** The WCAG 2.0 and 2.1 success criteria of levels A and AA, as axe-core tags its rules. */
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 let axeSource: string | undefined

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { accept, FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { expectAccessible, openPhone, screen, startServer, type Phone, type Server } from './harness.ts'
+import { expectAccessible, openPhone, screen, settled, startServer, type Phone, type Server } from './harness.ts'
 
 const TELEPHONE = '13600136006'
 
@@ -44,10 +44,6 @@ async function acceptedOrder(user: Awaited<ReturnType<typeof register>>) {
 }
 
 const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`).click()
-const settled = async (page: Page) => {
-  await page.locator('.zv-waiting').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(350)
-}
 
 /** Pays in the sandbox channel's own sheet. */
 async function paySheet(page: Page, channel: 'wxpay' | 'alipay', amount: string, shotName: string) {

@@ -4,7 +4,7 @@ import type { Fleet } from '../fleet/fleet.ts'
 import { FLEET_TEST_MAX_KMH, startTestFleet } from '../fleet/test/fleet.ts'
 import { placeOrder, push } from '../server/src/ordering/test/fixture.ts'
 import { FLEET_KEY, signedInDriver } from '../server/src/tracking/test/drivers.ts'
-import { dispatchTwoStopOrder, expectAccessible, fillTwoStopOrder, openPhone, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
+import { dispatchTwoStopOrder, payFreightByAlipay, expectAccessible, fillTwoStopOrder, openPhone, type Phone, screen, type Server, settled, signInOnPhone, startServer } from './harness.ts'
 
 let server: Server
 let phone: Phone
@@ -79,14 +79,7 @@ describe('following an order in Chromium', () => {
     await expectAccessible(page, 'dfkdt')
 
     // Pay through the Alipay sandbox; the delivery screen follows the driver.
-    await pending.locator('[data-action="pay"]').click()
-    const pay = screen(page, 'zfyf')
-    await expect.poll(() => pay.locator('[data-field="total"]').textContent()).not.toBe('￥')
-    await pay.locator('[data-way="zfb"]').click()
-    await pay.locator('[data-action="pay"]').click()
-    const sheet = page.locator('[data-sheet="pay"][data-channel="alipay"]')
-    await sheet.waitFor()
-    await sheet.locator('[data-action="pay"]').click()
+    await payFreightByAlipay(page, pending)
     const delivering = screen(page, 'pszdt')
     await delivering.waitFor({ timeout: 15_000 })
     await page.getByText('支付成功').waitFor({ state: 'hidden' })
